@@ -1,0 +1,18 @@
+// Two projects: plain logic in Node (real SQLite files, real sockets) and screens under jest-expo.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
+      setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
+    },
+  ],
+};

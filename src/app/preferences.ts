@@ -1,0 +1,223 @@
+// The process-wide interface preferences: an in-memory copy of their settings rows that tells its
+// listeners about every change and keeps the system bars in step with the appearance.
+import type { MethodChannel } from '../data/channels';
+import type { DeviceUi, SystemBarStyle } from '../platform/deviceUi';
+import { localeIsEnglish } from './language';
+import { ChangeNotifier } from './notifier';
+
+export type AppLanguage = 'system' | 'zh' | 'en';
+export const APP_LANGUAGES: readonly AppLanguage[] = ['system', 'zh', 'en'];
+
+export type AppAppearance = 'system' | 'light' | 'dark';
+export const APP_APPEARANCES: readonly AppAppearance[] = ['system', 'light', 'dark'];
+
+export interface AppSkin {
+  readonly name: 'blue' | 'teal' | 'wechat' | 'violet';
+  readonly storedValue: string;
+  /** Chinese label; translated where shown. */
+  readonly label: string;
+}
+
+export const AppSkin = {
+  blue: { name: 'blue', storedValue: 'blue', label: '经典蓝' } as AppSkin,
+  teal: { name: 'teal', storedValue: 'teal', label: '海蓝绿' } as AppSkin,
+  wechat: { name: 'wechat', storedValue: 'wechat', label: '微信绿' } as AppSkin,
+  violet: { name: 'violet', storedValue: 'violet', label: '紫罗兰' } as AppSkin,
+};
+export const APP_SKINS: readonly AppSkin[] = [AppSkin.blue, AppSkin.teal, AppSkin.wechat, AppSkin.violet];
+
+export type ChatInfoField = 'modelId' | 'firstFrame' | 'totalTime' | 'tokens' | 'characters' | 'copy' | 'speech';
+export const CHAT_INFO_FIELDS: readonly ChatInfoField[] = [
+  'modelId',
+  'firstFrame',
+  'totalTime',
+  'tokens',
+  'characters',
+  'copy',
+  'speech',
+];
+export const CHAT_INFO_LABELS: Readonly<Record<ChatInfoField, string>> = {
+  modelId: '模型 ID',
+  firstFrame: '首帧耗时',
+  totalTime: '总耗时',
+  tokens: 'Token 用量',
+  characters: '字数',
+  copy: '复制按钮',
+  speech: '语音按钮',
+};
+
+export const SETTING = {
+  language: 'app_language',
+  skin: 'app_skin',
+  appearance: 'app_appearance',
+  chatInfoPrefix: 'chat_info_',
+  chatInfoSimple: 'chat_info_simple',
+  voiceAutoRead: 'voice_auto_read',
+} as const;
+
+export interface PreferenceStore {
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+export interface AppPreferencesDeps {
+  readonly store: PreferenceStore;
+  readonly ui: DeviceUi;
+  /** `corvelle/companion_install`, for the watch language push. */
+  readonly companion: MethodChannel;
+}
+
+const LIGHT_BARS: SystemBarStyle = {
+  statusBarColor: '#00000000',
+  statusBarIcons: 'dark',
+  navigationBarColor: '#F2F2F7FF',
+  navigationBarIcons: 'dark',
+  navigationBarContrastEnforced: false,
+};
+
+const DARK_BARS: SystemBarStyle = {
+  statusBarColor: '#00000000',
+  statusBarIcons: 'light',
+  navigationBarColor: '#000000FF',
+  navigationBarIcons: 'light',
+  navigationBarContrastEnforced: false,
+};
+
+function allVisible(): Record<ChatInfoField, boolean> {
+  return Object.fromEntries(CHAT_INFO_FIELDS.map((f) => [f, true])) as Record<ChatInfoField, boolean>;
+}
+
+export class AppPreferences extends ChangeNotifier {
+  private static deps: AppPreferencesDeps | null = null;
+  private static current: AppPreferences | null = null;
+
+  /** Given once by the composition root, before the first use of `instance`. */
+  static configure(deps: AppPreferencesDeps): void {
+    AppPreferences.deps = deps;
+  }
+
+  /** The single instance, created on first use. */
+  static get instance(): AppPreferences {
+    if (!AppPreferences.current) {
+      if (!AppPreferences.deps) throw new Error('AppPreferences used before the app was set up');
+      AppPreferences.current = new AppPreferences(AppPreferences.deps);
+    }
+    return AppPreferences.current;
+  }
+
+  /** Whether the single instance exists (translation reads it only then). */
+  static get hasInstance(): boolean {
+    return AppPreferences.current !== null;
+  }
+
+  language: AppLanguage = 'zh';
+  skin: AppSkin = AppSkin.blue;
+  appearance: AppAppearance = 'system';
+  chatInfoVisible: Readonly<Record<ChatInfoField, boolean>> = allVisible();
+  chatInfoSimple = false;
+  voiceAutoRead = false;
+
+  constructor(private readonly deps: AppPreferencesDeps) {
+    super();
+    deps.ui.onLocaleChange(() => this.localeChanged());
+    deps.ui.onBrightnessChange(() => this.brightnessChanged());
+  }
+
+  get isDark(): boolean {
+    if (this.appearance === 'dark') return true;
+    if (this.appearance === 'light') return false;
+    return this.deps.ui.isDarkBrightness();
+  }
+
+  get isEnglish(): boolean {
+    if (this.language === 'en') return true;
+    if (this.language === 'zh') return false;
+    return localeIsEnglish(this.deps.ui.primaryLocale());
+  }
+
+  get systemBarStyle(): SystemBarStyle {
+    return this.isDark ? DARK_BARS : LIGHT_BARS;
+  }
+
+  async load(): Promise<void> {
+    const { store } = this.deps;
+    this.chatInfoSimple = (await store.getSetting(SETTING.chatInfoSimple)) === '1';
+    this.voiceAutoRead = (await store.getSetting(SETTING.voiceAutoRead)) === '1';
+    const language = await store.getSetting(SETTING.language);
+    const skin = await store.getSetting(SETTING.skin);
+    const appearance = await store.getSetting(SETTING.appearance);
+    this.language = APP_LANGUAGES.find((l) => l === language) ?? 'zh';
+    this.skin = APP_SKINS.find((s) => s.storedValue === skin) ?? AppSkin.blue;
+    this.appearance = APP_APPEARANCES.find((a) => a === appearance) ?? 'system';
+    const visible = allVisible();
+    for (const field of CHAT_INFO_FIELDS) {
+      visible[field] = (await store.getSetting(SETTING.chatInfoPrefix + field)) !== '0';
+    }
+    this.chatInfoVisible = visible;
+    this.applySystemBars();
+    this.notify();
+    await this.pushWatchPreferences();
+  }
+
+  async setLanguage(language: AppLanguage): Promise<void> {
+    await this.deps.store.setSetting(SETTING.language, language);
+    this.language = language;
+    this.notify();
+    await this.pushWatchPreferences();
+  }
+
+  async setSkin(skin: AppSkin): Promise<void> {
+    await this.deps.store.setSetting(SETTING.skin, skin.storedValue);
+    this.skin = skin;
+    this.notify();
+  }
+
+  async setAppearance(appearance: AppAppearance): Promise<void> {
+    await this.deps.store.setSetting(SETTING.appearance, appearance);
+    this.appearance = appearance;
+    this.applySystemBars();
+    this.notify();
+  }
+
+  async setChatInfoVisible(field: ChatInfoField, visible: boolean): Promise<void> {
+    await this.deps.store.setSetting(SETTING.chatInfoPrefix + field, visible ? '1' : '0');
+    this.chatInfoVisible = { ...this.chatInfoVisible, [field]: visible };
+    this.notify();
+  }
+
+  async setChatInfoSimple(simple: boolean): Promise<void> {
+    await this.deps.store.setSetting(SETTING.chatInfoSimple, simple ? '1' : '0');
+    this.chatInfoSimple = simple;
+    this.notify();
+  }
+
+  async setVoiceAutoRead(on: boolean): Promise<void> {
+    await this.deps.store.setSetting(SETTING.voiceAutoRead, on ? '1' : '0');
+    this.voiceAutoRead = on;
+    this.notify();
+  }
+
+  private localeChanged(): void {
+    if (this.language !== 'system') return;
+    this.notify();
+    void this.pushWatchPreferences();
+  }
+
+  private brightnessChanged(): void {
+    this.applySystemBars();
+    this.notify();
+  }
+
+  private applySystemBars(): void {
+    this.deps.ui.applySystemBars(this.systemBarStyle);
+  }
+
+  /** The watch follows the phone's interface language; no companion side, or its failure, is fine. */
+  private async pushWatchPreferences(): Promise<void> {
+    try {
+      await this.deps.companion.call('syncPreferences', { language: this.isEnglish ? 'en' : 'zh' });
+    } catch {
+      // ignored
+    }
+  }
+}

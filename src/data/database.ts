@@ -1,0 +1,481 @@
+// The app's one persistent store besides the key store: services, topics and messages, per-model prompts
+// and the settings table. Opened lazily on first use; the connection then lives as long as the process.
+import { ChangeNotifier } from '../app/notifier';
+import { systemClock, type Clock } from '../platform/clock';
+import type { SqlConnection, SqlExecutor, SqlOpener } from '../platform/sql';
+import { decodeSearchProviders } from '../search/searchProviders';
+import { encodeStoredSources, type SearchSource } from '../search/sources';
+import { resolvePreset } from '../services/presets';
+import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from '../voice/voiceProviders';
+import { keyName, type SecureKeyStore } from './keyStore';
+import {
+  ApiProtocol,
+  FormatError,
+  messageFromRow,
+  modelPromptFromRow,
+  providerFromRow,
+  providerToRow,
+  selectionFromJson,
+  selectionToJson,
+  topicFromRow,
+  type ChatMessage,
+  type ChatSelection,
+  type ModelPrompt,
+  type ProviderConfig,
+  type SearchProviderConfig,
+  type Topic,
+  type VoiceProviderConfig,
+} from './records';
+import { createSchema, DATABASE_FILE, SCHEMA_VERSION, upgradeSchema } from './schema';
+
+export const SETTINGS_KEY = {
+  lastChatSelection: 'last_chat_selection',
+  watchChatSelection: 'watch_chat_selection',
+  watchProviderId: 'watch_provider_id',
+  watchModelId: 'watch_model_id',
+  globalPrompt: 'global_prompt',
+  searchEnabled: 'search_enabled',
+  searchProviderId: 'search_provider_id',
+  searchProviders: 'search_providers',
+  voiceProviders: VOICE_SETTING.providers,
+  voiceAsrId: VOICE_SETTING.asrId,
+  voiceTtsId: VOICE_SETTING.ttsId,
+  voiceAutoSend: 'voice_auto_send',
+  watchTtsEnabled: 'watch_tts_enabled',
+  watchTopicId: 'watch_topic_id',
+  modelCachePrefix: 'model_cache_',
+  watchConversationPrefix: 'watch_conversation_',
+  watchSequencePrefix: 'watch_sequence_',
+  watchTurnPrefix: 'watch_turn_',
+} as const;
+
+// Settings whose change means the web search configuration changed.
+const SEARCH_CHANGE_KEYS: ReadonlySet<string> = new Set([SETTINGS_KEY.searchEnabled, SETTINGS_KEY.searchProviderId]);
+
+const TITLE_LIMIT = 28;
+
+/** White space runs become one space, trimmed, then cut to 28 characters plus "…". */
+export function initialTitle(text: string): string {
+  const folded = text.replace(/\s+/gu, ' ').trim();
+  // Counted in code points so that a cut never splits a surrogate pair.
+  const chars = Array.from(folded);
+  return chars.length > TITLE_LIMIT ? chars.slice(0, TITLE_LIMIT).join('') + '…' : folded;
+}
+
+/** Global prompt first, then the model's own; each trimmed, empty ones dropped, joined by a blank line. */
+export function combineSystemPrompt(globalPrompt: string, modelPrompt: string): string {
+  return [globalPrompt.trim(), modelPrompt.trim()].filter((p) => p.length > 0).join('\n\n');
+}
+
+/** A stored model list is valid for a service when it was fetched from the same address over the same protocol. */
+export function modelCacheMatches(cacheText: string | null, service: Pick<ProviderConfig, 'baseUrl' | 'protocol'>): boolean {
+  if (cacheText === null) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(cacheText);
+  } catch {
+    return false;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { baseUrl, protocol, models, fetchedAt } = value as Record<string, unknown>;
+  if (typeof baseUrl !== 'string' || typeof protocol !== 'string') return false;
+  if (!ApiProtocol.values().some((p) => p.wireValue === protocol)) return false;
+  if (!Array.isArray(models) || models.length === 0 || !models.every((m) => typeof m === 'string')) return false;
+  // Within the range a date can represent (±8.64e15 ms).
+  if (typeof fetchedAt !== 'number' || !Number.isInteger(fetchedAt) || Math.abs(fetchedAt) > 8.64e15) return false;
+  return baseUrl === service.baseUrl && protocol === service.protocol.wireValue;
+}
+
+export interface AddMessageOptions {
+  readonly searchSources?: readonly SearchSource[];
+  readonly firstTokenMs?: number | null;
+  readonly totalMs?: number | null;
+  readonly inputTokens?: number | null;
+  readonly outputTokens?: number | null;
+}
+
+export interface ChatDatabaseDeps {
+  readonly open: SqlOpener;
+  readonly keys: SecureKeyStore;
+  readonly clock?: Clock;
+}
+
+/** Emits when the web search configuration changed (no payload). */
+export class DatabaseChanges extends ChangeNotifier {
+  emit(): void {
+    this.notify();
+  }
+}
+
+export class ChatDatabase {
+  readonly changes = new DatabaseChanges();
+  /** The schema version found in the file when it was opened (higher than ours for a newer app's file). */
+  openedVersion: number | null = null;
+  private connection: Promise<SqlConnection> | null = null;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: ChatDatabaseDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  get keys(): SecureKeyStore {
+    return this.deps.keys;
+  }
+
+  // ---- opening ----
+
+  private db(): Promise<SqlConnection> {
+    if (!this.connection) {
+      this.connection = this.openAndPrepare().catch((error: unknown) => {
+        // A failed opening is not cached: the next operation tries again.
+        this.connection = null;
+        throw error;
+      });
+    }
+    return this.connection;
+  }
+
+  private async openAndPrepare(): Promise<SqlConnection> {
+    const conn = await this.deps.open(DATABASE_FILE);
+    try {
+      await conn.exec('PRAGMA foreign_keys = ON');
+      const row = await conn.get('PRAGMA user_version');
+      const version = Number(row?.user_version ?? 0);
+      if (version === 0) {
+        await conn.transaction(async (tx) => {
+          await createSchema(tx);
+          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      } else if (version < SCHEMA_VERSION) {
+        await conn.transaction(async (tx) => {
+          await upgradeSchema(tx, version);
+          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+      // A file from a newer app version is used as it is: no downgrade, nothing rewritten.
+      this.openedVersion = version === 0 ? SCHEMA_VERSION : version;
+      return conn;
+    } catch (error) {
+      await conn.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // ---- settings ----
+
+  async getSetting(key: string): Promise<string | null> {
+    return getSettingOn(await this.db(), key);
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    await setSettingOn(await this.db(), key, value);
+    if (SEARCH_CHANGE_KEYS.has(key)) this.changes.emit();
+  }
+
+  async deleteSetting(key: string): Promise<void> {
+    await (await this.db()).run('DELETE FROM settings WHERE key = ?', [key]);
+  }
+
+  /** Runs several settings changes as one transaction (used by the search and voice service lists). */
+  async inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return (await this.db()).transaction(fn);
+  }
+
+  // ---- model services ----
+
+  async listProviders(): Promise<ProviderConfig[]> {
+    const rows = await (await this.db()).all('SELECT * FROM providers ORDER BY id DESC');
+    return rows.map(providerFromRow);
+  }
+
+  async saveProvider(provider: ProviderConfig, apiKey?: string | null): Promise<number> {
+    const db = await this.db();
+    const hasKey = apiKey !== undefined && apiKey !== null && apiKey !== '';
+    if (provider.id !== 0) {
+      const cacheKey = SETTINGS_KEY.modelCachePrefix + provider.id;
+      if (hasKey) {
+        await this.deleteSetting(cacheKey);
+      } else if (!modelCacheMatches(await getSettingOn(db, cacheKey), provider)) {
+        await this.deleteSetting(cacheKey);
+      }
+    }
+    let id = provider.id;
+    if (id === 0) {
+      const r = await db.run(
+        'INSERT INTO providers (name, base_url, model, protocol, preset_id) VALUES (?, ?, ?, ?, ?)',
+        providerToRow(provider),
+      );
+      id = r.lastInsertRowId;
+    } else {
+      await db.run('UPDATE providers SET name = ?, base_url = ?, model = ?, protocol = ?, preset_id = ? WHERE id = ?', [
+        ...providerToRow(provider),
+        id,
+      ]);
+    }
+    if (hasKey) await this.deps.keys.saveKey(keyName.provider(id), apiKey);
+    return id;
+  }
+
+  async deleteProvider(id: number): Promise<void> {
+    for (const voice of await this.voiceProviders()) {
+      if (voice.textProviderId === id) await this.deleteVoiceProvider(voice.id);
+    }
+    const db = await this.db();
+    await db.run('DELETE FROM providers WHERE id = ?', [id]);
+    await this.deleteSetting(SETTINGS_KEY.modelCachePrefix + id);
+    const last = await this.lastChatSelection();
+    if (last && last.providerId === id) await this.deleteSetting(SETTINGS_KEY.lastChatSelection);
+    await this.deps.keys.deleteKey(keyName.provider(id));
+  }
+
+  // ---- topics ----
+
+  async listTopics(): Promise<Topic[]> {
+    const rows = await (await this.db()).all('SELECT * FROM topics ORDER BY updated_at DESC, id DESC');
+    return rows.map(topicFromRow);
+  }
+
+  async createTopic(provider: ProviderConfig, model: string, firstText: string): Promise<number> {
+    const now = this.clock.now();
+    const presetId = resolvePreset(provider)?.id ?? null;
+    return (await this.db()).transaction(async (tx) => {
+      const topic = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
+        initialTitle(firstText),
+        provider.id,
+        model,
+        now,
+      ]);
+      const topicId = topic.lastInsertRowId;
+      await tx.run(
+        `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id)
+         VALUES (?, 'user', ?, ?, ?, ?, ?, ?)`,
+        [topicId, firstText, now, provider.id, provider.name, presetId, model],
+      );
+      return topicId;
+    });
+  }
+
+  async updateTopic(id: number, changes: { title?: string; providerId?: number | null; model?: string } = {}): Promise<void> {
+    const sets = ['updated_at = ?'];
+    const params: (string | number | null)[] = [this.clock.now()];
+    if (changes.title !== undefined) {
+      sets.push('title = ?');
+      params.push(changes.title);
+    }
+    if (changes.providerId !== undefined) {
+      sets.push('provider_id = ?');
+      params.push(changes.providerId);
+    }
+    if (changes.model !== undefined) {
+      sets.push('model = ?');
+      params.push(changes.model);
+    }
+    await (await this.db()).run(`UPDATE topics SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  }
+
+  async replaceTitleIfUnchanged(id: number, expectedTitle: string, newTitle: string): Promise<boolean> {
+    const r = await (await this.db()).run('UPDATE topics SET title = ? WHERE id = ? AND title = ?', [
+      newTitle,
+      id,
+      expectedTitle,
+    ]);
+    return r.changes === 1;
+  }
+
+  async deleteTopic(id: number): Promise<void> {
+    await (await this.db()).run('DELETE FROM topics WHERE id = ?', [id]);
+  }
+
+  // ---- messages ----
+
+  async listMessages(topicId: number): Promise<ChatMessage[]> {
+    const rows = await (await this.db()).all('SELECT * FROM messages WHERE topic_id = ? ORDER BY id', [topicId]);
+    return rows.map(messageFromRow);
+  }
+
+  async addMessage(
+    topicId: number,
+    role: string,
+    content: string,
+    provider: ProviderConfig,
+    modelId: string,
+    options: AddMessageOptions = {},
+  ): Promise<number> {
+    const db = await this.db();
+    const r = await db.run(
+      `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id,
+         first_token_ms, total_ms, input_tokens, output_tokens, search_sources)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        topicId,
+        role,
+        content,
+        this.clock.now(),
+        provider.id,
+        provider.name,
+        resolvePreset(provider)?.id ?? null,
+        modelId,
+        options.firstTokenMs ?? null,
+        options.totalMs ?? null,
+        options.inputTokens ?? null,
+        options.outputTokens ?? null,
+        encodeStoredSources(options.searchSources ?? []),
+      ],
+    );
+    // A separate statement: if it fails, the message stays stored and the caller gets the error.
+    await this.updateTopic(topicId);
+    return r.lastInsertRowId;
+  }
+
+  // ---- prompts ----
+
+  async globalPrompt(): Promise<string> {
+    return (await this.getSetting(SETTINGS_KEY.globalPrompt)) ?? '';
+  }
+
+  async setGlobalPrompt(text: string): Promise<void> {
+    await this.setSetting(SETTINGS_KEY.globalPrompt, text.trim());
+  }
+
+  async systemPromptFor(providerId: number, model: string): Promise<string> {
+    const global = await this.globalPrompt();
+    const row = await (await this.db()).get(
+      'SELECT prompt FROM model_prompts WHERE provider_id = ? AND model = ? LIMIT 1',
+      [providerId, model],
+    );
+    const own = typeof row?.prompt === 'string' ? row.prompt : '';
+    return combineSystemPrompt(global, own);
+  }
+
+  async listModelPrompts(): Promise<ModelPrompt[]> {
+    const rows = await (await this.db()).all('SELECT * FROM model_prompts ORDER BY provider_id, model');
+    return rows.map(modelPromptFromRow);
+  }
+
+  async setModelPrompt(providerId: number, model: string, prompt: string): Promise<void> {
+    const trimmedModel = model.trim();
+    if (trimmedModel === '') throw new FormatError('请输入模型 ID');
+    const trimmedPrompt = prompt.trim();
+    if (trimmedPrompt === '') {
+      await this.deleteModelPrompt(providerId, trimmedModel);
+      return;
+    }
+    await (await this.db()).run('INSERT OR REPLACE INTO model_prompts (provider_id, model, prompt) VALUES (?, ?, ?)', [
+      providerId,
+      trimmedModel,
+      trimmedPrompt,
+    ]);
+  }
+
+  async deleteModelPrompt(providerId: number, model: string): Promise<void> {
+    await (await this.db()).run('DELETE FROM model_prompts WHERE provider_id = ? AND model = ?', [providerId, model]);
+  }
+
+  // ---- selections ----
+
+  async saveChatSelection(selection: ChatSelection): Promise<void> {
+    const json = selectionToJson(selection);
+    await (await this.db()).transaction(async (tx) => {
+      await setSettingOn(tx, SETTINGS_KEY.lastChatSelection, json);
+      await setSettingOn(tx, SETTINGS_KEY.watchChatSelection, json);
+    });
+  }
+
+  async lastChatSelection(): Promise<ChatSelection | null> {
+    return selectionFromJson(await this.getSetting(SETTINGS_KEY.lastChatSelection));
+  }
+
+  async saveWatchSelection(selection: ChatSelection): Promise<void> {
+    await (await this.db()).transaction(async (tx) => {
+      await setSettingOn(tx, SETTINGS_KEY.watchChatSelection, selectionToJson(selection));
+      await setSettingOn(tx, SETTINGS_KEY.watchTopicId, '');
+    });
+  }
+
+  async watchChatSelection(): Promise<ChatSelection | null> {
+    const own = selectionFromJson(await this.getSetting(SETTINGS_KEY.watchChatSelection));
+    if (own) return own;
+    const last = await this.lastChatSelection();
+    if (last) return last;
+    const providerText = await this.getSetting(SETTINGS_KEY.watchProviderId);
+    const model = await this.getSetting(SETTINGS_KEY.watchModelId);
+    const providerId = parseDecimal(providerText);
+    if (providerId === null || !model) return null;
+    return { providerId, model };
+  }
+
+  async watchTopicIds(): Promise<Set<number>> {
+    const rows = await (await this.db()).all(
+      "SELECT value FROM settings WHERE key = ? OR substr(key, 1, length(?)) = ?",
+      [SETTINGS_KEY.watchTopicId, SETTINGS_KEY.watchConversationPrefix, SETTINGS_KEY.watchConversationPrefix],
+    );
+    const ids = new Set<number>();
+    for (const row of rows) {
+      const id = parseDecimal(typeof row.value === 'string' ? row.value : null);
+      if (id !== null) ids.add(id);
+    }
+    return ids;
+  }
+
+  // ---- search and voice service lists ----
+
+  async searchProviders(): Promise<SearchProviderConfig[]> {
+    return decodeSearchProviders(await this.getSetting(SETTINGS_KEY.searchProviders));
+  }
+
+  async defaultSearchProvider(): Promise<SearchProviderConfig | null> {
+    const list = await this.searchProviders();
+    const id = await this.getSetting(SETTINGS_KEY.searchProviderId);
+    return list.find((p) => p.id === id) ?? null;
+  }
+
+  async voiceProviders(): Promise<VoiceProviderConfig[]> {
+    return decodeVoiceProviders(await this.getSetting(SETTINGS_KEY.voiceProviders));
+  }
+
+  async voiceProviderFor(key: typeof SETTINGS_KEY.voiceAsrId | typeof SETTINGS_KEY.voiceTtsId): Promise<VoiceProviderConfig | null> {
+    const id = await this.getSetting(key);
+    if (id === null) return null;
+    return (await this.voiceProviders()).find((v) => v.id === id) ?? null;
+  }
+
+  /** Removes a voice service, its own key, and the recognition / read-aloud choices that named it. */
+  async deleteVoiceProvider(id: string): Promise<void> {
+    const remaining = (await this.voiceProviders()).filter((v) => v.id !== id);
+    await this.setSetting(SETTINGS_KEY.voiceProviders, encodeVoiceProviders(remaining));
+    await this.deps.keys.deleteKey(keyName.voice(id));
+    for (const key of [SETTINGS_KEY.voiceAsrId, SETTINGS_KEY.voiceTtsId]) {
+      if ((await this.getSetting(key)) === id) await this.setSetting(key, '');
+    }
+  }
+
+  // ---- clearing ----
+
+  async clearAll(): Promise<void> {
+    await (await this.db()).transaction(async (tx) => {
+      for (const table of ['messages', 'topics', 'model_prompts', 'settings', 'providers']) {
+        await tx.run(`DELETE FROM ${table}`);
+      }
+    });
+    await this.deps.keys.deleteAllKeys();
+  }
+}
+
+async function getSettingOn(db: SqlExecutor, key: string): Promise<string | null> {
+  const row = await db.get('SELECT value FROM settings WHERE key = ? LIMIT 1', [key]);
+  if (!row) return null;
+  if (typeof row.value !== 'string') throw new TypeError(`setting ${key}: expected text`);
+  return row.value;
+}
+
+async function setSettingOn(db: SqlExecutor, key: string, value: string): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+}
+
+/** Decimal integer text; anything else (empty, signs of other kinds, fractions) is null. */
+export function parseDecimal(text: string | null): number | null {
+  if (text === null || !/^-?\d+$/.test(text.trim())) return null;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : null;
+}
+

@@ -1,0 +1,102 @@
+// The chat database's schema: creation of a new file and the upgrade steps from every older version.
+import type { SqlExecutor } from '../platform/sql';
+
+export const DATABASE_FILE = 'model_chat.db';
+export const SCHEMA_VERSION = 5;
+
+const CREATE_PROVIDERS = `CREATE TABLE providers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  protocol TEXT NOT NULL,
+  base_url TEXT NOT NULL,
+  model TEXT NOT NULL,
+  preset_id TEXT
+)`;
+
+const CREATE_TOPICS = `CREATE TABLE topics (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  provider_id INTEGER REFERENCES providers(id) ON DELETE SET NULL,
+  model TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+)`;
+
+const CREATE_MESSAGES = `CREATE TABLE messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  topic_id INTEGER NOT NULL REFERENCES topics(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  provider_id INTEGER,
+  provider_name TEXT,
+  provider_preset_id TEXT,
+  model_id TEXT,
+  first_token_ms INTEGER,
+  total_ms INTEGER,
+  input_tokens INTEGER,
+  output_tokens INTEGER,
+  search_sources TEXT
+)`;
+
+const CREATE_MESSAGES_INDEX = 'CREATE INDEX messages_topic ON messages(topic_id, id)';
+
+const CREATE_SETTINGS = `CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
+const CREATE_MODEL_PROMPTS = `CREATE TABLE model_prompts (
+  provider_id INTEGER NOT NULL REFERENCES providers(id) ON DELETE CASCADE,
+  model TEXT NOT NULL,
+  prompt TEXT NOT NULL,
+  PRIMARY KEY(provider_id, model)
+)`;
+
+/** Statements of a new database, in creation order. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  CREATE_PROVIDERS,
+  CREATE_TOPICS,
+  CREATE_MESSAGES,
+  CREATE_MESSAGES_INDEX,
+  CREATE_SETTINGS,
+  CREATE_MODEL_PROMPTS,
+];
+
+/** Upgrade steps: each runs when the old version is below its number. Schema statements only. */
+export const MIGRATIONS: readonly { below: number; statements: readonly string[] }[] = [
+  {
+    below: 2,
+    statements: ['ALTER TABLE providers ADD COLUMN preset_id TEXT', CREATE_SETTINGS, CREATE_MODEL_PROMPTS],
+  },
+  {
+    below: 3,
+    statements: [
+      'ALTER TABLE messages ADD COLUMN model_id TEXT',
+      'ALTER TABLE messages ADD COLUMN first_token_ms INTEGER',
+      'ALTER TABLE messages ADD COLUMN total_ms INTEGER',
+      'ALTER TABLE messages ADD COLUMN input_tokens INTEGER',
+      'ALTER TABLE messages ADD COLUMN output_tokens INTEGER',
+    ],
+  },
+  {
+    below: 4,
+    statements: [
+      'ALTER TABLE messages ADD COLUMN provider_id INTEGER',
+      'ALTER TABLE messages ADD COLUMN provider_name TEXT',
+      'ALTER TABLE messages ADD COLUMN provider_preset_id TEXT',
+    ],
+  },
+  { below: 5, statements: ['ALTER TABLE messages ADD COLUMN search_sources TEXT'] },
+];
+
+export async function createSchema(tx: SqlExecutor): Promise<void> {
+  for (const statement of CREATE_STATEMENTS) await tx.exec(statement);
+}
+
+export async function upgradeSchema(tx: SqlExecutor, oldVersion: number): Promise<void> {
+  for (const step of MIGRATIONS) {
+    if (oldVersion < step.below) {
+      for (const statement of step.statements) await tx.exec(statement);
+    }
+  }
+}

@@ -1,0 +1,34 @@
+// Brightness, locale and system bars on the device (and, where they exist, in the browser).
+import { NavigationBar } from 'expo-navigation-bar';
+import { getLocales } from 'expo-localization';
+// The public entry has no locale listener; the module underneath does (native and web).
+import { addLocaleListener } from 'expo-localization/build/ExpoLocalization';
+import { setStatusBarStyle } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { Appearance, Platform } from 'react-native';
+
+import type { DeviceUi } from './deviceUi';
+
+export const expoUi: DeviceUi = {
+  isDarkBrightness: () => Appearance.getColorScheme() === 'dark',
+  primaryLocale: () => getLocales()[0]?.languageTag ?? 'zh-CN',
+  onBrightnessChange(listener) {
+    const sub = Appearance.addChangeListener(() => listener());
+    return () => sub.remove();
+  },
+  onLocaleChange(listener) {
+    const sub = addLocaleListener(() => listener());
+    return () => sub.remove();
+  },
+  applySystemBars(style) {
+    // Status bar: drawn transparent over the app (edge to edge); only its icon colour is ours to choose.
+    setStatusBarStyle(style.statusBarIcons === 'light' ? 'light' : 'dark');
+    if (Platform.OS === 'android') {
+      // Android draws edge to edge: the navigation bar is transparent and shows the root background,
+      // so the bar colour is set as that background. Contrast enforcement is off in app.json.
+      // The bar style names the bar, not its icons: a "dark" bar has light icons.
+      NavigationBar.setStyle(style.navigationBarIcons === 'light' ? 'dark' : 'light');
+      SystemUI.setBackgroundColorAsync(style.navigationBarColor.slice(0, 7)).catch(() => undefined);
+    }
+  },
+};

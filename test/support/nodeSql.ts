@@ -1,0 +1,50 @@
+// better-sqlite3 behind the SQL port, for tests and benchmarks on real database files.
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { serialized, type RawSqlEngine, type SqlConnection, type SqlOpener, type SqlParams } from '../../src/platform/sql';
+
+function toBind(params?: SqlParams): unknown[] {
+  return (params ?? []).map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
+}
+
+export function openNodeDatabase(file: string): SqlConnection {
+  const db = new Database(file);
+  const engine: RawSqlEngine = {
+    async run(sql, params) {
+      const r = db.prepare(sql).run(...toBind(params));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    },
+    async get(sql, params) {
+      return (db.prepare(sql).get(...toBind(params)) as Record<string, unknown> | undefined) ?? null;
+    },
+    async all(sql, params) {
+      return db.prepare(sql).all(...toBind(params)) as Record<string, unknown>[];
+    },
+    async exec(script) {
+      db.exec(script);
+    },
+    async close() {
+      db.close();
+    },
+  };
+  return serialized(engine);
+}
+
+/** An opener that puts database files into `dir`, counting how often it was asked to open. */
+export function nodeOpener(dir: string): SqlOpener & { opens: number } {
+  const opener = Object.assign(
+    async (name: string) => {
+      opener.opens += 1;
+      return openNodeDatabase(path.join(dir, name));
+    },
+    { opens: 0 },
+  );
+  return opener;
+}
+
+export function tempDir(prefix = 'talvexa-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
