@@ -19,7 +19,7 @@ function Choice({ label, selected, onPress, testID }: { label: string; selected:
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.choice, selected && styles.choiceSelected]}
     >

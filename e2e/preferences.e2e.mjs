@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, serveWebBuild } from './harness.mjs';
+
+let app;
+let env;
+
+before(async () => {
+  app = await serveWebBuild();
+  env = await launchBrowser();
+});
+
+after(async () => {
+  await env?.browser.close();
+  await app?.close();
+});
+
+test('the web build starts without console errors and a changed setting survives a reload', async () => {
+  const { page, errors } = env;
+  await page.goto(app.url);
+  const skin = page.getByTestId('skin-teal');
+  await skin.waitFor({ timeout: 20_000 });
+  assert.equal(await skin.getAttribute('aria-selected'), 'false');
+  await skin.click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="skin-teal"]')?.getAttribute('aria-selected') === 'true');
+  await page.reload();
+  await page.getByTestId('skin-teal').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="skin-teal"]')?.getAttribute('aria-selected') === 'true', null, {
+    timeout: 10_000,
+  });
+  assert.deepEqual(errors, []);
+});
