@@ -1,0 +1,132 @@
+import { FakeDeviceUi } from '../../test/support/fakeDeviceUi';
+import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
+import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { nodeOpener, tempDir } from '../../test/support/nodeSql';
+import { NativeChannels } from '../data/channels';
+import { ChatDatabase } from '../data/database';
+import { SecureKeyStore } from '../data/keyStore';
+import { AppPreferences, AppSkin, CHAT_INFO_FIELDS } from './preferences';
+
+function setup(rows: Record<string, string> = {}) {
+  const db = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()) });
+  const ui = new FakeDeviceUi();
+  const side = new MemoryNativeSide();
+  const prefs = new AppPreferences({ store: db, ui, companion: new NativeChannels(side).companionInstall });
+  let notified = 0;
+  prefs.subscribe(() => notified++);
+  const seed = async () => {
+    for (const [k, v] of Object.entries(rows)) await db.setSetting(k, v);
+  };
+  const pushes = () => side.callsOf('corvelle/companion_install', 'syncPreferences');
+  return { db, ui, side, prefs, seed, notifications: () => notified, pushes };
+}
+
+describe('loading', () => {
+  it('gives the documented defaults for an empty table', async () => {
+    const t = setup();
+    await t.prefs.load();
+    expect(t.prefs).toMatchObject({ language: 'zh', skin: AppSkin.blue, appearance: 'system', chatInfoSimple: false, voiceAutoRead: false });
+    expect(CHAT_INFO_FIELDS.every((f) => t.prefs.chatInfoVisible[f])).toBe(true);
+    expect(t.notifications()).toBe(1);
+    expect(t.pushes()).toEqual([{ language: 'zh' }]);
+    expect(t.ui.bars.at(-1)?.statusBarIcons).toBe('dark');
+  });
+
+  it.each([
+    ['unknown language, skin and appearance fall back', { app_language: 'fr', app_skin: 'Blue', app_appearance: 'DARK' }, { language: 'zh', skin: AppSkin.blue, appearance: 'system' }],
+    ['known values are taken', { app_language: 'en', app_skin: 'wechat', app_appearance: 'dark' }, { language: 'en', skin: AppSkin.wechat, appearance: 'dark' }],
+    ['only "1" turns simple mode and read-aloud on', { chat_info_simple: 'true', voice_auto_read: '1' }, { chatInfoSimple: false, voiceAutoRead: true }],
+  ])('%s', async (_, rows, expected) => {
+    const t = setup(rows);
+    await t.seed();
+    await t.prefs.load();
+    expect(t.prefs).toMatchObject(expected);
+  });
+
+  it('hides an information item only for exactly "0"', async () => {
+    const t = setup({ chat_info_tokens: '', chat_info_copy: '0', chat_info_speech: 'no' });
+    await t.seed();
+    await t.prefs.load();
+    expect(t.prefs.chatInfoVisible).toMatchObject({ tokens: true, copy: false, speech: true });
+  });
+
+  it('stops at a failed read and keeps what it had', async () => {
+    const t = setup();
+    const failing = new AppPreferences({
+      store: { getSetting: async () => { throw new Error('cannot open'); }, setSetting: async () => undefined },
+      ui: t.ui,
+      companion: new NativeChannels(t.side).companionInstall,
+    });
+    await expect(failing.load()).rejects.toThrow('cannot open');
+    expect(failing.language).toBe('zh');
+    expect(t.pushes()).toEqual([]);
+  });
+});
+
+describe('setters', () => {
+  it('write first, then change and notify; the language setter also pushes to the watch', async () => {
+    const t = setup();
+    await t.prefs.setSkin(AppSkin.violet);
+    await t.prefs.setChatInfoVisible('tokens', false);
+    await t.prefs.setLanguage('en');
+    expect(await t.db.getSetting('app_skin')).toBe('violet');
+    expect(await t.db.getSetting('chat_info_tokens')).toBe('0');
+    expect(await t.db.getSetting('app_language')).toBe('en');
+    expect(t.notifications()).toBe(3);
+    expect(t.pushes()).toEqual([{ language: 'en' }]);
+  });
+
+  it('leave value and listeners untouched when the write fails', async () => {
+    const t = setup();
+    const prefs = new AppPreferences({
+      store: { getSetting: async () => null, setSetting: async () => { throw new Error('disk full'); } },
+      ui: t.ui,
+      companion: new NativeChannels(t.side).companionInstall,
+    });
+    let notified = 0;
+    prefs.subscribe(() => notified++);
+    await expect(prefs.setAppearance('dark')).rejects.toThrow('disk full');
+    expect(prefs.appearance).toBe('system');
+    expect(notified).toBe(0);
+    expect(t.ui.bars).toEqual([]);
+  });
+
+  it('apply the system bars with the appearance', async () => {
+    const t = setup();
+    await t.prefs.setAppearance('dark');
+    expect(t.ui.bars.at(-1)).toEqual({
+      statusBarColor: '#00000000', statusBarIcons: 'light', navigationBarColor: '#000000FF', navigationBarIcons: 'light', navigationBarContrastEnforced: false,
+    });
+    await t.prefs.setAppearance('light');
+    expect(t.ui.bars.at(-1)).toMatchObject({ statusBarIcons: 'dark', navigationBarColor: '#F2F2F7FF', navigationBarIcons: 'dark' });
+  });
+});
+
+describe('following the device', () => {
+  it('recolours on a brightness change without writing anything', async () => {
+    const t = setup();
+    await t.prefs.load();
+    const before = t.notifications();
+    t.ui.setDark(true);
+    expect(t.prefs.isDark).toBe(true);
+    expect(t.ui.bars.at(-1)?.statusBarIcons).toBe('light');
+    expect(t.notifications()).toBe(before + 1);
+    expect(await t.db.getSetting('app_appearance')).toBeNull();
+  });
+
+  it('reacts to a locale change only when the language follows the system', async () => {
+    const t = setup();
+    await t.prefs.load();
+    const before = t.notifications();
+    t.ui.setLocale('en-GB');
+    expect(t.notifications()).toBe(before);
+    expect(t.pushes()).toEqual([{ language: 'zh' }]);
+
+    await t.prefs.setLanguage('system');
+    expect(t.prefs.isEnglish).toBe(true);
+    t.ui.setLocale('de-DE');
+    await Promise.resolve();
+    expect(t.prefs.isEnglish).toBe(false);
+    expect(t.pushes()).toEqual([{ language: 'zh' }, { language: 'en' }, { language: 'zh' }]);
+  });
+});

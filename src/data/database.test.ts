@@ -1,0 +1,411 @@
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { nodeOpener, tempDir } from '../../test/support/nodeSql';
+import type { SqlOpener } from '../platform/sql';
+import { ChatDatabase, initialTitle } from './database';
+import { SecureKeyStore } from './keyStore';
+import { ApiProtocol, type ProviderConfig } from './records';
+
+interface Fixture {
+  dir: string;
+  file: string;
+  storage: MemorySecureStorage;
+  db: ChatDatabase;
+  clock: { t: number; now(): number };
+  opener: ReturnType<typeof nodeOpener>;
+}
+
+function fixture(open?: SqlOpener): Fixture {
+  const dir = tempDir();
+  const storage = new MemorySecureStorage();
+  const clock = { t: 1_700_000_000_000, now: () => clock.t };
+  const opener = nodeOpener(dir);
+  const db = new ChatDatabase({ open: open ?? opener, keys: new SecureKeyStore(storage), clock });
+  return { dir, file: path.join(dir, 'model_chat.db'), storage, db, clock, opener };
+}
+
+/** Direct access to the file, for looking behind the operations. */
+function raw(file: string): Database.Database {
+  return new Database(file);
+}
+
+const service = (over: Partial<ProviderConfig> = {}): ProviderConfig => ({
+  id: 0,
+  name: 'Local',
+  baseUrl: 'http://127.0.0.1:9/v1',
+  model: 'm-1',
+  protocol: ApiProtocol.openAi,
+  presetId: null,
+  ...over,
+});
+
+function columns(file: string, table: string): string[] {
+  const d = raw(file);
+  try {
+    return (d.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string }[]).map(
+      (c) => `${c.name}:${c.type}`,
+    );
+  } finally {
+    d.close();
+  }
+}
+
+const V1_SCHEMA = `
+  CREATE TABLE providers (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, protocol TEXT NOT NULL,
+    base_url TEXT NOT NULL, model TEXT NOT NULL);
+  CREATE TABLE topics (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL,
+    provider_id INTEGER REFERENCES providers(id) ON DELETE SET NULL, model TEXT NOT NULL, updated_at INTEGER NOT NULL);
+  CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    topic_id INTEGER NOT NULL REFERENCES topics(id) ON DELETE CASCADE, role TEXT NOT NULL, content TEXT NOT NULL,
+    created_at INTEGER NOT NULL);
+  CREATE INDEX messages_topic ON messages(topic_id, id);
+  INSERT INTO providers (name, protocol, base_url, model) VALUES ('Old', 'openai_chat', 'https://old.example/v1', 'o-1');
+  INSERT INTO topics (title, provider_id, model, updated_at) VALUES ('Kept', 1, 'o-1', 5);
+  INSERT INTO messages (topic_id, role, content, created_at) VALUES (1, 'user', 'hello', 5);
+`;
+
+// What each later version added, as a file of that version would have had it.
+const UPGRADES: Record<number, string> = {
+  2: `ALTER TABLE providers ADD COLUMN preset_id TEXT;
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE model_prompts (provider_id INTEGER NOT NULL REFERENCES providers(id) ON DELETE CASCADE,
+        model TEXT NOT NULL, prompt TEXT NOT NULL, PRIMARY KEY(provider_id, model));
+      INSERT INTO settings VALUES ('global_prompt', 'be brief');`,
+  3: `ALTER TABLE messages ADD COLUMN model_id TEXT; ALTER TABLE messages ADD COLUMN first_token_ms INTEGER;
+      ALTER TABLE messages ADD COLUMN total_ms INTEGER; ALTER TABLE messages ADD COLUMN input_tokens INTEGER;
+      ALTER TABLE messages ADD COLUMN output_tokens INTEGER;`,
+  4: `ALTER TABLE messages ADD COLUMN provider_id INTEGER; ALTER TABLE messages ADD COLUMN provider_name TEXT;
+      ALTER TABLE messages ADD COLUMN provider_preset_id TEXT;`,
+};
+
+function writeOldFile(file: string, version: number): void {
+  const d = raw(file);
+  d.exec(V1_SCHEMA);
+  for (let v = 2; v <= version; v++) d.exec(UPGRADES[v]);
+  d.pragma(`user_version = ${version}`);
+  d.close();
+}
+
+describe('opening', () => {
+  it('creates every table, the index and version 5 on a fresh install, with foreign keys on', async () => {
+    const f = fixture();
+    expect(await f.db.listProviders()).toEqual([]);
+    const d = raw(f.file);
+    const names = (d.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+      type: string;
+      name: string;
+    }[]).map((r) => `${r.type}:${r.name}`);
+    expect(names).toEqual([
+      'table:providers',
+      'table:topics',
+      'table:messages',
+      'index:messages_topic',
+      'table:settings',
+      'table:model_prompts',
+    ]);
+    expect(d.pragma('user_version', { simple: true })).toBe(5);
+    d.close();
+    // The cascade only works with the pragma on, so this shows it was set on our connection.
+    const id = await f.db.saveProvider(service());
+    const topic = await f.db.createTopic({ ...service(), id }, 'm-1', 'hi');
+    await f.db.deleteTopic(topic);
+    expect(await f.db.listMessages(topic)).toEqual([]);
+    const check = raw(f.file);
+    expect(check.prepare('SELECT COUNT(*) n FROM messages').get()).toEqual({ n: 0 });
+    check.close();
+  });
+
+  it.each([1, 2, 3, 4])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
+    const fresh = fixture();
+    await fresh.db.listProviders();
+    const f = fixture();
+    writeOldFile(f.file, version);
+
+    const [message] = await f.db.listMessages(1);
+    expect(message).toMatchObject({ role: 'user', content: 'hello', modelId: null, firstTokenMs: null, totalMs: null });
+    expect(message.providerName).toBeNull();
+    expect(message.searchSources).toEqual([]);
+    expect(await f.db.listProviders()).toEqual([
+      { id: 1, name: 'Old', baseUrl: 'https://old.example/v1', model: 'o-1', protocol: ApiProtocol.openAi, presetId: null },
+    ]);
+    expect(await f.db.listTopics()).toEqual([{ id: 1, title: 'Kept', providerId: 1, model: 'o-1' }]);
+    if (version >= 2) expect(await f.db.globalPrompt()).toBe('be brief');
+    for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts']) {
+      expect(columns(f.file, table).sort()).toEqual(columns(fresh.file, table).sort());
+    }
+    const d = raw(f.file);
+    expect(d.pragma('user_version', { simple: true })).toBe(5);
+    const row = d.prepare('SELECT * FROM messages').get() as Record<string, unknown>;
+    for (const c of ['provider_id', 'provider_name', 'provider_preset_id', 'model_id', 'first_token_ms', 'total_ms',
+      'input_tokens', 'output_tokens', 'search_sources']) {
+      expect(row[c]).toBeNull();
+    }
+    d.close();
+  });
+
+  it('uses a file of a newer schema as it is, without migrating or rewriting its version', async () => {
+    const f = fixture();
+    await f.db.setSetting('x', '1');
+    const d = raw(f.file);
+    d.exec('ALTER TABLE messages ADD COLUMN future_column TEXT');
+    d.pragma('user_version = 7');
+    d.close();
+
+    const again = new ChatDatabase({ open: nodeOpener(f.dir), keys: new SecureKeyStore(f.storage) });
+    expect(await again.getSetting('x')).toBe('1');
+    const id = await again.saveProvider(service());
+    const topic = await again.createTopic({ ...service(), id }, 'm-1', 'hello');
+    expect((await again.listMessages(topic)).map((m) => m.content)).toEqual(['hello']);
+    expect(again.openedVersion).toBe(7);
+    const check = raw(f.file);
+    expect(check.pragma('user_version', { simple: true })).toBe(7);
+    check.close();
+  });
+
+  it('does not keep a failed opening: the next operation tries again', async () => {
+    const dir = tempDir();
+    const inner = nodeOpener(dir);
+    let failures = 1;
+    const flaky: SqlOpener = async (name) => {
+      if (failures-- > 0) throw new Error('disk unavailable');
+      return inner(name);
+    };
+    const db = new ChatDatabase({ open: flaky, keys: new SecureKeyStore(new MemorySecureStorage()) });
+    await expect(db.getSetting('a')).rejects.toThrow('disk unavailable');
+    expect(await db.getSetting('a')).toBeNull();
+    await db.setSetting('a', 'b');
+    expect(await db.getSetting('a')).toBe('b');
+    expect(inner.opens).toBe(1);
+  });
+});
+
+describe('topics and messages', () => {
+  it('makes the initial title from white space runs and cuts it to 28 code points plus "…"', () => {
+    expect(initialTitle('  hello \n\n\t world  ')).toBe('hello world');
+    expect(initialTitle('a'.repeat(40))).toBe('a'.repeat(28) + '…');
+    expect(initialTitle('a'.repeat(28))).toBe('a'.repeat(28));
+    // An emoji at the cut stays whole.
+    expect(initialTitle('😀'.repeat(30))).toBe('😀'.repeat(28) + '…');
+  });
+
+  it('creates a topic with its first message in one transaction, and stores nothing when the message fails', async () => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service({ name: 'OpenAI', baseUrl: 'https://api.openai.com/v1' }));
+    const provider = (await f.db.listProviders())[0];
+    const topic = await f.db.createTopic(provider, 'gpt-x', '  two\n\nwords  ');
+    expect(await f.db.listTopics()).toEqual([{ id: topic, title: 'two words', providerId: id, model: 'gpt-x' }]);
+    const [first] = await f.db.listMessages(topic);
+    // The preset is resolved from name and address because the service carries no preset id.
+    expect(first).toMatchObject({ role: 'user', content: '  two\n\nwords  ', providerName: 'OpenAI', providerPresetId: 'openai', modelId: 'gpt-x' });
+
+    const d = raw(f.file);
+    d.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    d.close();
+    await expect(f.db.createTopic(provider, 'gpt-x', 'second')).rejects.toThrow('refused');
+    expect((await f.db.listTopics()).map((t) => t.id)).toEqual([topic]);
+  });
+
+  it('lists topics by last activity, then by id, and keeps a renamed title from being overwritten', async () => {
+    const f = fixture();
+    const provider = { ...service(), id: await f.db.saveProvider(service()) };
+    const a = await f.db.createTopic(provider, 'm', 'first');
+    const b = await f.db.createTopic(provider, 'm', 'second');
+    expect((await f.db.listTopics()).map((t) => t.id)).toEqual([b, a]);
+    f.clock.t += 10;
+    await f.db.addMessage(a, 'assistant', 'reply', provider, 'm');
+    expect((await f.db.listTopics()).map((t) => t.id)).toEqual([a, b]);
+
+    expect(await f.db.replaceTitleIfUnchanged(a, 'first', 'Generated')).toBe(true);
+    await f.db.updateTopic(b, { title: 'Mine' });
+    expect(await f.db.replaceTitleIfUnchanged(b, 'second', 'Generated')).toBe(false);
+    expect((await f.db.listTopics()).map((t) => t.title)).toEqual(['Mine', 'Generated']);
+  });
+
+  it('stores reply metrics and sources, and reads back at most ten usable sources', async () => {
+    const f = fixture();
+    const provider = { ...service(), id: await f.db.saveProvider(service()) };
+    const topic = await f.db.createTopic(provider, 'm', 'q');
+    const sources = Array.from({ length: 12 }, (_, i) => ({ title: `t${i}`, url: `https://e.example/${i}`, excerpt: 'x' }));
+    await f.db.addMessage(topic, 'assistant', 'a', provider, 'm', {
+      searchSources: sources,
+      firstTokenMs: 120,
+      totalMs: 900,
+      inputTokens: 10,
+      outputTokens: 20,
+    });
+    await f.db.addMessage(topic, 'assistant', 'b', provider, 'm');
+    const [, withSources, plain] = await f.db.listMessages(topic);
+    expect(withSources).toMatchObject({ firstTokenMs: 120, totalMs: 900, inputTokens: 10, outputTokens: 20 });
+    expect(withSources.searchSources.map((s) => s.title)).toEqual(sources.slice(0, 10).map((s) => s.title));
+    expect(plain.searchSources).toEqual([]);
+    const d = raw(f.file);
+    expect(d.prepare('SELECT search_sources FROM messages WHERE content = ?').get('b')).toEqual({ search_sources: null });
+    d.close();
+  });
+
+  it('deletes a service: topics keep their rows with no service, prompts go, message history stays', async () => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service(), 'sk-1');
+    const provider = { ...service(), id };
+    const topic = await f.db.createTopic(provider, 'm', 'q');
+    await f.db.setModelPrompt(id, 'm', 'be kind');
+    await f.db.setSetting(`model_cache_${id}`, '{}');
+    await f.db.saveChatSelection({ providerId: id, model: 'm' });
+    await f.db.setSetting('voice_providers', JSON.stringify([
+      { id: 'v1', name: 'Borrowing', protocol: 'openAi', baseUrl: 'https://v', asrModel: 'a', ttsModel: 't', voice: 'c', textProviderId: id },
+      { id: 'v2', name: 'Own', protocol: 'mimo', baseUrl: 'https://w', asrModel: 'a', ttsModel: 't', voice: 'c', textProviderId: null },
+    ]));
+    await f.db.setSetting('voice_asr_id', 'v1');
+    await f.db.setSetting('voice_tts_id', 'v2');
+    f.storage.entries.set('voice_v1', 'stale');
+
+    await f.db.deleteProvider(id);
+
+    expect(await f.db.listTopics()).toEqual([{ id: topic, title: 'q', providerId: null, model: 'm' }]);
+    expect((await f.db.listMessages(topic))[0]).toMatchObject({ content: 'q', providerName: 'Local' });
+    const d = raw(f.file);
+    expect(d.prepare('SELECT provider_id FROM messages').get()).toEqual({ provider_id: id });
+    d.close();
+    expect(await f.db.listModelPrompts()).toEqual([]);
+    expect(await f.db.getSetting(`model_cache_${id}`)).toBeNull();
+    expect(await f.db.lastChatSelection()).toBeNull();
+    expect(await f.db.watchChatSelection()).toEqual({ providerId: id, model: 'm' });
+    expect((await f.db.voiceProviders()).map((v) => v.id)).toEqual(['v2']);
+    expect(await f.db.getSetting('voice_asr_id')).toBe('');
+    expect(await f.db.getSetting('voice_tts_id')).toBe('v2');
+    expect([...f.storage.entries.keys()]).toEqual([]);
+  });
+});
+
+describe('services and keys', () => {
+  const cache = (baseUrl: string, protocol = 'openai_chat') =>
+    JSON.stringify({ baseUrl, protocol, models: ['m-1'], fetchedAt: 1 });
+
+  it('keeps the stored key and a still-matching model list when saved without a key', async () => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service(), 'sk-live');
+    expect(f.storage.entries.get(`provider_${id}`)).toBe('sk-live');
+    await f.db.setSetting(`model_cache_${id}`, cache('http://127.0.0.1:9/v1'));
+
+    await f.db.saveProvider({ ...service(), id, name: 'Renamed' }, '');
+    expect(f.storage.entries.get(`provider_${id}`)).toBe('sk-live');
+    expect(await f.db.getSetting(`model_cache_${id}`)).not.toBeNull();
+    expect((await f.db.listProviders())[0].name).toBe('Renamed');
+  });
+
+  it.each([
+    ['a new key', { apiKey: 'sk-new' }],
+    ['a new address', { baseUrl: 'http://localhost:9/v1' }],
+    ['a new protocol', { protocol: ApiProtocol.anthropic }],
+  ])('drops the model list when saved with %s', async (_, change) => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service(), 'sk-live');
+    await f.db.setSetting(`model_cache_${id}`, cache('http://127.0.0.1:9/v1'));
+    const { apiKey, ...fields } = change as { apiKey?: string } & Partial<ProviderConfig>;
+    await f.db.saveProvider({ ...service(), id, ...fields }, apiKey);
+    expect(await f.db.getSetting(`model_cache_${id}`)).toBeNull();
+  });
+
+  it('fails the whole list on a row with an unknown protocol', async () => {
+    const f = fixture();
+    await f.db.saveProvider(service());
+    const d = raw(f.file);
+    d.exec("INSERT INTO providers (name, protocol, base_url, model) VALUES ('Bad', 'OPENAI_CHAT', 'https://x', 'm')");
+    d.close();
+    await expect(f.db.listProviders()).rejects.toThrow('不支持的协议');
+  });
+});
+
+describe('settings, prompts and selections', () => {
+  it('emits a change only for the web search switches', async () => {
+    const f = fixture();
+    let events = 0;
+    f.db.changes.subscribe(() => events++);
+    await f.db.setSetting('search_enabled', '1');
+    await f.db.setSetting('search_provider_id', 'abc');
+    await f.db.setSetting('app_skin', 'teal');
+    expect(events).toBe(2);
+  });
+
+  it('combines and edits prompts by their trimming rules', async () => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service());
+    expect(await f.db.systemPromptFor(id, 'm')).toBe('');
+    await f.db.setGlobalPrompt('  global  ');
+    expect(await f.db.getSetting('global_prompt')).toBe('global');
+    await f.db.setModelPrompt(id, ' m ', ' own ');
+    expect(await f.db.systemPromptFor(id, 'm')).toBe('global\n\nown');
+    await f.db.setGlobalPrompt('   ');
+    expect(await f.db.systemPromptFor(id, 'm')).toBe('own');
+    await expect(f.db.setModelPrompt(id, '   ', 'x')).rejects.toThrow('请输入模型 ID');
+    await f.db.setModelPrompt(id, 'a', 'first');
+    expect((await f.db.listModelPrompts()).map((p) => p.model)).toEqual(['a', 'm']);
+    await f.db.setModelPrompt(id, 'm', '   ');
+    expect(await f.db.listModelPrompts()).toEqual([{ providerId: id, model: 'a', prompt: 'first' }]);
+  });
+
+  it('saves selections together and falls back for the watch in order', async () => {
+    const f = fixture();
+    expect(await f.db.watchChatSelection()).toBeNull();
+    await f.db.setSetting('watch_provider_id', '4');
+    await f.db.setSetting('watch_model_id', '');
+    expect(await f.db.watchChatSelection()).toBeNull();
+    await f.db.setSetting('watch_model_id', 'legacy');
+    expect(await f.db.watchChatSelection()).toEqual({ providerId: 4, model: 'legacy' });
+    await f.db.setSetting('last_chat_selection', '{"providerId":"3","model":"x"}');
+    expect(await f.db.lastChatSelection()).toBeNull();
+
+    await f.db.saveChatSelection({ providerId: 2, model: 'chat' });
+    expect(await f.db.getSetting('last_chat_selection')).toBe('{"providerId":2,"model":"chat"}');
+    expect(await f.db.watchChatSelection()).toEqual({ providerId: 2, model: 'chat' });
+    await f.db.setSetting('watch_topic_id', '9');
+    await f.db.saveWatchSelection({ providerId: 5, model: 'wrist' });
+    expect(await f.db.watchChatSelection()).toEqual({ providerId: 5, model: 'wrist' });
+    expect(await f.db.lastChatSelection()).toEqual({ providerId: 2, model: 'chat' });
+    expect(await f.db.getSetting('watch_topic_id')).toBe('');
+  });
+
+  it('collects the watch topic ids, dropping unreadable ones and look-alike keys', async () => {
+    const f = fixture();
+    await f.db.setSetting('watch_topic_id', '7');
+    await f.db.setSetting('watch_conversation_a', '8');
+    await f.db.setSetting('watch_conversation_b', 'eight');
+    await f.db.setSetting('watch_conversationX', '9');
+    await f.db.setSetting('watch_sequence_a', '10');
+    expect([...(await f.db.watchTopicIds())].sort()).toEqual([7, 8]);
+  });
+
+  it('reads the search and voice lists, failing only the search list on bad JSON', async () => {
+    const f = fixture();
+    expect(await f.db.searchProviders()).toEqual([]);
+    await f.db.setSetting('search_providers', JSON.stringify([{ id: 's1', name: 'B', service: 'bocha', endpoint: 'https://b' }]));
+    await f.db.setSetting('search_provider_id', 's1');
+    expect(await f.db.defaultSearchProvider()).toEqual({
+      id: 's1', name: 'B', service: 'bocha', endpoint: 'https://b', maxResults: 5, detailed: false, timeRange: 'any',
+    });
+    await f.db.setSetting('search_providers', JSON.stringify([{ id: 's1', name: 'B', service: 'google', endpoint: 'https://b' }]));
+    await expect(f.db.searchProviders()).rejects.toThrow('无法读取搜索配置，请重试。');
+    await f.db.setSetting('voice_providers', 'not json');
+    expect(await f.db.voiceProviders()).toEqual([]);
+    expect(await f.db.voiceProviderFor('voice_tts_id')).toBeNull();
+  });
+
+  it('clears every table and every key, leaving a usable database', async () => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service(), 'sk');
+    await f.db.createTopic({ ...service(), id }, 'm', 'q');
+    await f.db.setModelPrompt(id, 'm', 'p');
+    await f.db.setSetting('app_skin', 'teal');
+    f.storage.entries.set('search_1', 'k');
+    await f.db.clearAll();
+    expect(await f.db.listProviders()).toEqual([]);
+    expect(await f.db.listTopics()).toEqual([]);
+    expect(await f.db.listModelPrompts()).toEqual([]);
+    expect(await f.db.getSetting('app_skin')).toBeNull();
+    expect(f.storage.entries.size).toBe(0);
+    expect(await f.db.saveProvider(service())).toBeGreaterThan(0);
+  });
+});
