@@ -1,0 +1,24 @@
+import { paletteFor } from './palette';
+
+describe('palette', () => {
+  test.each([
+    ['blue', false, '#007AFF', '#F2F2F7', '#FFFFFF'],
+    ['blue', true, '#0A84FF', '#000000', '#1C1C1E'],
+    ['teal', false, '#008C83', '#F2F2F7', '#FFFFFF'],
+    ['teal', true, '#38C8B5', '#000000', '#1C1C1E'],
+    ['wechat', false, '#07C160', '#EDEDED', '#F7F7F7'],
+    ['wechat', true, '#07C160', '#111111', '#1E1E1E'],
+    ['violet', false, '#7654D6', '#F2F2F7', '#FFFFFF'],
+    ['violet', true, '#AF8DF5', '#000000', '#1C1C1E'],
+  ] as const)('%s, dark %s: accent %s, page %s, bar %s', (skin, dark, accent, page, bar) => {
+    const p = paletteFor(skin, dark);
+    expect([p.accent, p.pageBackground, p.barBackground]).toEqual([accent, page, bar]);
+  });
+
+  test.each([
+    [false, { card: '#FFFFFF', fill: '#E9E9EB', primaryText: '#1C1C1E', secondaryText: '#8E8E93', separator: '#E5E5EA', destructive: '#FF3B30', toastBackground: '#1C1C1E' }],
+    [true, { card: '#1C1C1E', fill: '#2C2C2E', primaryText: '#F5F5F7', secondaryText: '#AEAEB2', separator: '#38383A', destructive: '#FF453A', toastBackground: '#F5F5F7' }],
+  ])('shared roles, dark %s, are the same for every skin', (dark, roles) => {
+    for (const skin of ['blue', 'teal', 'wechat', 'violet'] as const) expect(paletteFor(skin, dark)).toMatchObject(roles);
+  });
+});

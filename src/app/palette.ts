@@ -1,0 +1,86 @@
+// The colour roles every screen takes its colours from, by skin and effective light/dark mode.
+import { AppPreferences, type AppSkin } from './preferences';
+
+export interface AppPalette {
+  readonly isDark: boolean;
+  /** Icons of bars and rows, filled buttons, selected items, links, the send button. */
+  readonly accent: string;
+  /** Behind everything; drawer; system navigation bar. */
+  readonly pageBackground: string;
+  /** Settings cards, text fields, navigation bars of settings screens. */
+  readonly card: string;
+  /** Chat screen navigation bar and composer bar. */
+  readonly barBackground: string;
+  readonly fill: string;
+  readonly primaryText: string;
+  readonly secondaryText: string;
+  readonly separator: string;
+  readonly destructive: string;
+  readonly toastBackground: string;
+  /** Text drawn on the accent colour (filled buttons). */
+  readonly onAccent: string;
+  /** Text drawn on the toast background. */
+  readonly toastText: string;
+}
+
+type SkinName = AppSkin['name'];
+
+/** Accent of each skin in light and dark mode. */
+export const SKIN_ACCENTS: Readonly<Record<SkinName, { readonly light: string; readonly dark: string }>> = {
+  blue: { light: '#007AFF', dark: '#0A84FF' },
+  teal: { light: '#008C83', dark: '#38C8B5' },
+  wechat: { light: '#07C160', dark: '#07C160' },
+  violet: { light: '#7654D6', dark: '#AF8DF5' },
+};
+
+const LIGHT = {
+  card: '#FFFFFF',
+  fill: '#E9E9EB',
+  primaryText: '#1C1C1E',
+  secondaryText: '#8E8E93',
+  separator: '#E5E5EA',
+  destructive: '#FF3B30',
+  toastBackground: '#1C1C1E',
+  onAccent: '#FFFFFF',
+  toastText: '#FFFFFF',
+};
+
+const DARK = {
+  card: '#1C1C1E',
+  fill: '#2C2C2E',
+  primaryText: '#F5F5F7',
+  secondaryText: '#AEAEB2',
+  separator: '#38383A',
+  destructive: '#FF453A',
+  toastBackground: '#F5F5F7',
+  onAccent: '#000000',
+  toastText: '#000000',
+};
+
+export function paletteFor(skin: SkinName, isDark: boolean): AppPalette {
+  const wechat = skin === 'wechat';
+  const base = isDark ? DARK : LIGHT;
+  return {
+    ...base,
+    isDark,
+    accent: isDark ? SKIN_ACCENTS[skin].dark : SKIN_ACCENTS[skin].light,
+    pageBackground: wechat ? (isDark ? '#111111' : '#EDEDED') : isDark ? '#000000' : '#F2F2F7',
+    barBackground: wechat ? (isDark ? '#1E1E1E' : '#F7F7F7') : isDark ? '#1C1C1E' : '#FFFFFF',
+  };
+}
+
+const cache = new Map<string, AppPalette>();
+
+/** The palette for the skin and mode now in force (the light blue palette before the preferences exist). */
+export function currentPalette(): AppPalette {
+  const prefs = AppPreferences.hasInstance ? AppPreferences.instance : null;
+  const skin = prefs?.skin.name ?? 'blue';
+  const dark = prefs?.isDark ?? false;
+  const key = `${skin}/${dark}`;
+  let palette = cache.get(key);
+  if (!palette) {
+    palette = paletteFor(skin, dark);
+    cache.set(key, palette);
+  }
+  return palette;
+}
