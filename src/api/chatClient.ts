@@ -1,0 +1,384 @@
+// ChatApiClient: one streamed chat request to one model service, in either wire protocol.
+//
+// Surface:
+//   const client = new ChatApiClient({ http, provider, apiKey, model?, timeouts? });
+//   const outcome = await client.streamChat({
+//     messages,              // the whole history, oldest first; nothing is shortened
+//     systemText,            // may be ''
+//     onText: (piece) => …,  // each non-empty piece, in order; their concatenation is the reply
+//     onUsage?: (usage) => …,// each report of token counts (also asks an OpenAI-compatible service for them)
+//     maxTokens?,            // null/absent: none (OpenAI-compatible) or 4096 (Claude)
+//     requireCompleteEnd?,   // the reply must end with "[DONE]" (or Claude's message_stop)
+//   });                      // → { text, endMarker }, or rejects with an ApiFailure (or an unexpected error)
+//   client.stop();           // any time, more than once; closes the connection at once
+//   await client.fetchModels();  // the service's model IDs, sorted
+//
+// A client serves one operation: create one per reply, per title, per model-list fetch. After stop, every call
+// fails with the "回复已停止" failure and sends nothing; a request that was in flight fails the same way, so a
+// caller can tell a stop from a failure by `client.stopped`.
+// `model` defaults to the service's default model. Time limits (milliseconds) are parameters so tests can shorten them.
+
+import type { ChatMessage, ProviderConfig } from '../data/records';
+import { FormatError } from '../data/records';
+import type { HttpCall, HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { HttpError } from '../platform/http';
+import { ApiFailure, ApiFailures } from './apiFailure';
+import { EventDecoder, isMessageStop, parseEvent, type TokenUsage } from './eventDecoding';
+import { EventAssembler } from './eventStream';
+import { decodeUtf8Lenient, encodeUtf8, Utf8Decoder } from './utf8';
+
+export type { TokenUsage } from './eventDecoding';
+
+export interface ChatTimeouts {
+  /** Connecting a socket. */
+  readonly connectMs: number;
+  /** Opening the chat request until its body has been written. */
+  readonly openMs: number;
+  /** From the written body to the response head. The streamed reply itself has no limit. */
+  readonly headMs: number;
+  /** The model-list fetch: opening, then the response head. */
+  readonly modelsOpenMs: number;
+  readonly modelsHeadMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ChatTimeouts = {
+  connectMs: 20_000,
+  openMs: 25_000,
+  headMs: 40_000,
+  modelsOpenMs: 15_000,
+  modelsHeadMs: 20_000,
+};
+
+export interface ChatApiClientOptions {
+  readonly http: HttpClient;
+  readonly provider: ProviderConfig;
+  readonly apiKey: string;
+  readonly model?: string;
+  readonly timeouts?: Partial<ChatTimeouts>;
+}
+
+export interface StreamChatInput {
+  readonly messages: readonly ChatMessage[];
+  readonly systemText: string;
+  readonly onText: (piece: string) => void;
+  readonly onUsage?: (usage: TokenUsage) => void;
+  readonly maxTokens?: number | null;
+  readonly requireCompleteEnd?: boolean;
+}
+
+export interface ChatOutcome {
+  /** The whole reply: every piece passed to onText, joined. */
+  readonly text: string;
+  /** Whether the stream ended with its end marker ("[DONE]", or message_stop when it was required). */
+  readonly endMarker: boolean;
+}
+
+export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** At most this much of an error answer is read. */
+const ERROR_BODY_LIMIT = 16384;
+
+type Header = [string, string];
+
+class LimitPassed extends Error {}
+
+export class ChatApiClient {
+  readonly provider: ProviderConfig;
+  readonly model: string;
+  /** Set when a request is handed to the connection; the service may have received it from then on. */
+  requestSent = false;
+  /** Set by stop; never cleared. */
+  stopped = false;
+
+  private readonly http: HttpClient;
+  private readonly apiKey: string;
+  private readonly timeouts: ChatTimeouts;
+  private readonly calls = new Set<HttpCall>();
+
+  constructor(options: ChatApiClientOptions) {
+    this.http = options.http;
+    this.provider = options.provider;
+    this.apiKey = options.apiKey;
+    this.model = options.model ?? options.provider.model;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  }
+
+  /** Closes every connection of this client at once. */
+  stop(): void {
+    this.stopped = true;
+    // The search step of a later issue stops its own client here as well.
+    for (const call of this.calls) call.abort();
+    this.calls.clear();
+  }
+
+  /** In this order; the model-list fetch replaces the accept value. */
+  requestHeaders(): Header[] {
+    const headers: Header[] = [
+      ['content-type', 'application/json'],
+      ['accept', 'text/event-stream'],
+    ];
+    if (this.provider.protocol.name === 'anthropic') {
+      headers.push(['x-api-key', this.apiKey], ['anthropic-version', ANTHROPIC_VERSION]);
+    } else {
+      headers.push(['authorization', `Bearer ${this.apiKey}`]);
+    }
+    return headers;
+  }
+
+  endpoint(): string {
+    return `${this.provider.baseUrl}/${this.provider.protocol.name === 'anthropic' ? 'messages' : 'chat/completions'}`;
+  }
+
+  /** The request body, compact JSON with its keys in the protocol's order. */
+  requestBody(input: Pick<StreamChatInput, 'messages' | 'systemText' | 'maxTokens'>, withUsage: boolean): string {
+    const messages = input.messages.map(messageObject);
+    const maxTokens = input.maxTokens ?? null;
+    if (this.provider.protocol.name === 'anthropic') {
+      const body: Record<string, unknown> = { model: this.model, max_tokens: maxTokens ?? 4096, stream: true };
+      if (input.systemText !== '') body.system = input.systemText;
+      body.messages = messages;
+      return JSON.stringify(body);
+    }
+    const body: Record<string, unknown> = { model: this.model, stream: true };
+    if (withUsage) body.stream_options = { include_usage: true };
+    if (maxTokens !== null) body.max_tokens = maxTokens;
+    body.messages =
+      input.systemText !== '' ? [{ role: 'system', content: input.systemText }, ...messages] : messages;
+    return JSON.stringify(body);
+  }
+
+  async streamChat(input: StreamChatInput): Promise<ChatOutcome> {
+    try {
+      // Web search (a later issue) runs here, before the stopped check: it may fail with its own failure,
+      // reports the sources, and supplies evidence that `requestBody` appends to the last user message and
+      // the system text — in the usage-option repeat too.
+      if (this.stopped) throw ApiFailures.stopped();
+      const withUsage = this.provider.protocol.name === 'openAi' && input.onUsage !== undefined;
+      let response = await this.open(this.chatRequest(input, withUsage), this.timeouts.openMs, this.timeouts.headMs);
+      if (withUsage && (response.status === 400 || response.status === 422)) {
+        const body = await readErrorBody(response);
+        const lower = body.toLowerCase();
+        if (!lower.includes('stream_options') && !lower.includes('include_usage')) {
+          throw ApiFailures.httpStatus(response.status, body, this.apiKey);
+        }
+        this.closeAll();
+        response = await this.open(this.chatRequest(input, false), this.timeouts.openMs, this.timeouts.headMs);
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw ApiFailures.httpStatus(response.status, await readErrorBody(response), this.apiKey);
+      }
+      return await this.readReply(response, input);
+    } catch (e) {
+      throw this.failureOf(e, ApiFailures.timeout);
+    } finally {
+      this.closeAll();
+    }
+  }
+
+  /** The service's model IDs: non-empty, without duplicates, sorted by UTF-16 code units. */
+  async fetchModels(): Promise<string[]> {
+    try {
+      if (this.stopped) throw ApiFailures.stopped();
+      const headers = this.requestHeaders().map(([n, v]): Header => (n === 'accept' ? [n, 'application/json'] : [n, v]));
+      const response = await this.open(
+        { method: 'GET', url: `${this.provider.baseUrl}/models`, headers, body: null, connectTimeoutMs: this.timeouts.connectMs },
+        this.timeouts.modelsOpenMs,
+        this.timeouts.modelsHeadMs,
+      );
+      if (response.status < 200 || response.status > 299) {
+        throw ApiFailures.modelFetchStatus(response.status, await readErrorBody(response), this.apiKey);
+      }
+      return modelIdsFrom(await readAll(response));
+    } catch (e) {
+      throw this.failureOf(e, ApiFailures.modelFetchTimeout);
+    } finally {
+      this.closeAll();
+    }
+  }
+
+  // ---- steps ----
+
+  private chatRequest(input: StreamChatInput, withUsage: boolean): HttpRequest {
+    return {
+      method: 'POST',
+      url: this.endpoint(),
+      headers: this.requestHeaders(),
+      body: encodeUtf8(this.requestBody(input, withUsage)),
+      connectTimeoutMs: this.timeouts.connectMs,
+    };
+  }
+
+  /** Starts a request and waits for its head: `openMs` until it is written, then `headMs`. */
+  private async open(request: HttpRequest, openMs: number, headMs: number): Promise<HttpResponse> {
+    if (this.stopped) throw ApiFailures.stopped();
+    const call = this.http.start(request);
+    this.calls.add(call);
+    this.requestSent = true;
+    await within(call.sent, openMs, call);
+    return within(call.response, headMs, call);
+  }
+
+  private async readReply(response: HttpResponse, input: StreamChatInput): Promise<ChatOutcome> {
+    const anthropic = this.provider.protocol.name === 'anthropic';
+    const requireEnd = input.requireCompleteEnd === true;
+    const decoder = new EventDecoder(this.provider.protocol, this.apiKey, input.onUsage);
+    const onText = input.onText;
+    const parts: string[] = [];
+    let endMarker = false;
+
+    const handle = (data: string): boolean => {
+      if (this.stopped) return false;
+      if (data === '[DONE]') {
+        endMarker = true;
+        return false;
+      }
+      const value = parseEvent(data);
+      if (requireEnd && anthropic && isMessageStop(value)) {
+        endMarker = true;
+        return true;
+      }
+      const text = decoder.textOf(value, data);
+      if (text !== '') {
+        parts.push(text);
+        onText(text);
+      }
+      return true;
+    };
+
+    const assembler = new EventAssembler(handle);
+    const utf8 = new Utf8Decoder(true);
+    const body = response.body;
+    let reading = true;
+    while (reading) {
+      const chunk = await body.read();
+      if (this.stopped) throw ApiFailures.stopped();
+      if (chunk === null) {
+        assembler.push(utf8.decode(new Uint8Array(0), true));
+        break;
+      }
+      reading = assembler.push(utf8.decode(chunk));
+    }
+    if (this.stopped) throw ApiFailures.stopped();
+    if (!endMarker) {
+      const last = assembler.finish();
+      if (last !== null) handle(last);
+    }
+    if (this.stopped) throw ApiFailures.stopped();
+    if (parts.length === 0) throw ApiFailures.noText();
+    if (requireEnd && !endMarker) throw ApiFailures.incompleteEnd();
+    return { text: parts.join(''), endMarker };
+  }
+
+  private closeAll(): void {
+    for (const call of this.calls) call.abort();
+    this.calls.clear();
+  }
+
+  /** One fixed failure per class of error; anything unexpected passes through unchanged. */
+  private failureOf(e: unknown, timeout: () => ApiFailure): unknown {
+    // Whatever the aborted connection raised, a stopped request reports the stop.
+    if (this.stopped) return ApiFailures.stopped();
+    if (e instanceof ApiFailure) return e;
+    if (e instanceof LimitPassed) return timeout();
+    if (e instanceof FormatError) return ApiFailures.badFormat();
+    if (e instanceof HttpError) {
+      switch (e.kind) {
+        case 'socket':
+          return ApiFailures.socket(e.message, e.notSent);
+        case 'interrupted':
+          return ApiFailures.interrupted();
+        case 'tls':
+          return ApiFailures.tls();
+        case 'aborted':
+          return ApiFailures.stopped();
+        case 'other':
+          return e;
+      }
+    }
+    return e;
+  }
+}
+
+// ---- helpers ----
+
+function messageObject(m: ChatMessage): { role: string; content: string } {
+  if (m.searchSources.length === 0) return { role: m.role, content: m.content };
+  const sources = JSON.stringify(m.searchSources.map((s) => ({ title: s.title, url: s.url })));
+  return { role: m.role, content: `${m.content}\nSources: ${sources}` };
+}
+
+/** Waits for `step`; when the limit passes first, the call is closed and the wait fails. */
+function within<T>(step: Promise<T>, ms: number, call: HttpCall): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      call.abort();
+      reject(new LimitPassed());
+    }, ms);
+    step.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function readErrorBody(response: HttpResponse): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  while (total < ERROR_BODY_LIMIT) {
+    const chunk = await response.body.read();
+    if (chunk === null) break;
+    const take = Math.min(chunk.byteLength, ERROR_BODY_LIMIT - total);
+    chunks.push(take === chunk.byteLength ? chunk : chunk.subarray(0, take));
+    total += take;
+  }
+  return decodeUtf8Lenient(concat(chunks, total));
+}
+
+async function readAll(response: HttpResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await response.body.read();
+    if (chunk === null) break;
+    chunks.push(chunk);
+    total += chunk.byteLength;
+  }
+  return concat(chunks, total);
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}
+
+/** The IDs of a model-list answer; failures are the list's own. */
+export function modelIdsFrom(bytes: Uint8Array): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(new Utf8Decoder(true).decode(bytes, true));
+  } catch {
+    throw ApiFailures.badModelList();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw ApiFailures.noModelList();
+  const data = (value as Record<string, unknown>).data;
+  if (!Array.isArray(data)) throw ApiFailures.noModelList();
+  const ids = new Set<string>();
+  for (const item of data) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw ApiFailures.badModelList();
+    const id = (item as Record<string, unknown>).id;
+    if (typeof id === 'string' && id !== '') ids.add(id);
+  }
+  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}

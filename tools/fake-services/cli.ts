@@ -1,0 +1,32 @@
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS]`: a local model service to point the
+// app at. It answers every chat with an echo of the last message, streamed in small pieces.
+import { startFakeModelService, type FakeReply } from './modelService';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i === -1 ? undefined : process.argv[i + 1];
+}
+
+async function main() {
+  const port = Number(option('port') ?? 0);
+  const delay = Number(option('delay') ?? 30);
+  const key = option('key');
+  const reply: FakeReply = { delayMs: delay, usage: { input: 12, output: 34 }, ...(key ? { requireKey: key } : {}) };
+  const plain = await startFakeModelService({ port, defaultReply: reply });
+  const secure = process.argv.includes('--https') ? await startFakeModelService({ https: true, defaultReply: reply }) : null;
+  console.log(`Fake model service (OpenAI-compatible and Claude Messages): ${plain.baseUrl}`);
+  if (secure) console.log(`Same over HTTPS, self-signed certificate: ${secure.baseUrl}`);
+  if (key) console.log('Chat requests need the key given with --key.');
+  console.log('Android emulator: use http://10.0.2.2:' + plain.port + '/v1. Ctrl-C to stop.');
+  const stop = async () => {
+    await Promise.all([plain.close(), secure?.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,2 @@
+export * from './modelService';
+export { selfSignedCertificate } from './tls';

@@ -1,0 +1,382 @@
+// A local model service that answers as the real ones do: OpenAI-compatible Chat Completions streams, Claude
+// Messages streams and GET …/models, on 127.0.0.1. Each request can be scripted: timing, chunking, statuses,
+// resets, stalls, redirects. Nothing here reaches beyond this machine.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { selfSignedCertificate } from './tls';
+
+export interface FakeUsage {
+  readonly input: number;
+  readonly output: number;
+  /** Claude only. */
+  readonly cacheCreation?: number;
+  readonly cacheRead?: number;
+}
+
+/** How one request is answered. Everything is optional; the default streams an echo of the last user message. */
+export interface FakeReply {
+  /** The reply's text pieces, one content event each. */
+  readonly pieces?: readonly string[];
+  /** Counts reported in the stream (OpenAI-compatible: only when the request asks with stream_options). */
+  readonly usage?: FakeUsage;
+  /** Answer with this status and body instead of a stream; the body may be made from the request. */
+  readonly status?: number;
+  readonly body?: string | ((request: RecordedRequest) => string);
+  readonly contentType?: string;
+  /** Refuse the usage option with a 400 as some compatible services do. */
+  readonly rejectStreamOptions?: boolean;
+  /** Answer 401 echoing the key unless this key is sent. */
+  readonly requireKey?: string;
+  /** An error event after this many pieces. */
+  readonly errorEvent?: { readonly message: string; readonly afterPieces?: number };
+  /** Leave out "[DONE]" (and Claude's message_stop). */
+  readonly omitEnd?: boolean;
+  /** Keep the connection open after the last event instead of ending the body. */
+  readonly holdOpen?: boolean;
+  /** The exact body bytes of a 200 event stream, instead of generated events. */
+  readonly raw?: string | Uint8Array;
+  /** Cut the body at these byte offsets, or every `chunkSize` bytes; otherwise one write per event. */
+  readonly splitAt?: readonly number[];
+  readonly chunkSize?: number;
+  /** Pause between writes. */
+  readonly delayMs?: number;
+  /** Wait this long before the response head (Infinity: never answer). */
+  readonly stallBeforeHeadMs?: number;
+  /** Reset the connection (TCP RST) once this many body bytes have been written. */
+  readonly resetAfterBytes?: number;
+  /** Reset the connection after reading the request, before any answer. */
+  readonly resetBeforeHead?: boolean;
+  /** Answer 307 pointing here. */
+  readonly redirectTo?: string;
+  /** For GET …/models: the IDs listed. */
+  readonly models?: readonly string[];
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Header pairs as received, names in lower case, in order. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: string;
+  /** The body as JSON, or null. */
+  readonly json: unknown;
+  /** Resolves when the connection of this request has closed. */
+  readonly closed: Promise<void>;
+}
+
+export interface FakeModelService {
+  /** Base URL to configure, e.g. http://127.0.0.1:43121/v1 */
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly requests: RecordedRequest[];
+  /** Replies for the next requests, in order; after them the default applies. */
+  script(...replies: FakeReply[]): void;
+  /** The reply used when nothing is scripted. */
+  setDefault(reply: FakeReply): void;
+  close(): Promise<void>;
+}
+
+export interface FakeModelServiceOptions {
+  /** Serve HTTPS with a self-signed certificate. */
+  readonly https?: boolean;
+  readonly port?: number;
+  readonly defaultReply?: FakeReply;
+}
+
+const DEFAULT_MODELS = ['fake-chat-1', 'fake-chat-mini', 'fake-claude-1'];
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  // A browser needs authorization named: "*" does not cover it.
+  'access-control-allow-headers': 'content-type, accept, authorization, x-api-key, anthropic-version',
+  'access-control-max-age': '600',
+};
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function lastUserText(json: unknown): string {
+  const messages = (json as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages)) return '';
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as { role?: unknown; content?: unknown };
+    if (m?.role === 'user' && typeof m.content === 'string') return m.content;
+  }
+  return '';
+}
+
+/** Small pieces, as a model streams them. */
+export function splitIntoPieces(text: string, size = 4): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out;
+}
+
+function keyOf(headers: http.IncomingHttpHeaders): string {
+  const auth = headers.authorization;
+  if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7);
+  const x = headers['x-api-key'];
+  return typeof x === 'string' ? x : '';
+}
+
+// ---- event streams ----
+
+function sse(data: unknown, event?: string): string {
+  const line = `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+  return event ? `event: ${event}\n${line}` : line;
+}
+
+export function openAiEvents(reply: FakeReply, model: string, pieces: readonly string[], includeUsage: boolean): string[] {
+  const base = { id: 'chatcmpl-fake0001', object: 'chat.completion.chunk', created: 1767225600, model };
+  const withUsage = includeUsage ? { usage: null } : {};
+  const out: string[] = [
+    sse({ ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }], ...withUsage }),
+  ];
+  pieces.forEach((content, i) => {
+    if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) === i) out.push(openAiError(reply.errorEvent.message));
+    out.push(sse({ ...base, choices: [{ index: 0, delta: { content }, finish_reason: null }], ...withUsage }));
+  });
+  if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) >= pieces.length) out.push(openAiError(reply.errorEvent.message));
+  out.push(sse({ ...base, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], ...withUsage }));
+  if (includeUsage && reply.usage) {
+    const { input, output } = reply.usage;
+    out.push(sse({ ...base, choices: [], usage: { prompt_tokens: input, completion_tokens: output, total_tokens: input + output } }));
+  }
+  if (!reply.omitEnd) out.push(sse('[DONE]'));
+  return out;
+}
+
+function openAiError(message: string): string {
+  return sse({ error: { message, type: 'server_error', code: null } });
+}
+
+export function anthropicEvents(reply: FakeReply, model: string, pieces: readonly string[]): string[] {
+  const u = reply.usage;
+  const startUsage = u
+    ? {
+        input_tokens: u.input,
+        cache_creation_input_tokens: u.cacheCreation ?? 0,
+        cache_read_input_tokens: u.cacheRead ?? 0,
+        output_tokens: 1,
+      }
+    : { input_tokens: 0, output_tokens: 0 };
+  const out: string[] = [
+    sse(
+      {
+        type: 'message_start',
+        message: {
+          id: 'msg_fake0001', type: 'message', role: 'assistant', model, content: [],
+          stop_reason: null, stop_sequence: null, usage: startUsage,
+        },
+      },
+      'message_start',
+    ),
+    sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+    sse({ type: 'ping' }, 'ping'),
+  ];
+  const error = () => sse({ type: 'error', error: { type: 'overloaded_error', message: reply.errorEvent!.message } }, 'error');
+  pieces.forEach((text, i) => {
+    if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) === i) out.push(error());
+    out.push(sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, 'content_block_delta'));
+  });
+  if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) >= pieces.length) out.push(error());
+  out.push(sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'));
+  out.push(
+    sse(
+      { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: u ? u.output : pieces.length } },
+      'message_delta',
+    ),
+  );
+  if (!reply.omitEnd) out.push(sse({ type: 'message_stop' }, 'message_stop'));
+  return out;
+}
+
+// ---- the server ----
+
+export async function startFakeModelService(options: FakeModelServiceOptions = {}): Promise<FakeModelService> {
+  const queue: FakeReply[] = [];
+  let fallback: FakeReply = options.defaultReply ?? {};
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      let json: unknown = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = null;
+      }
+      const pairs: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+      const socket = req.socket;
+      const closed = new Promise<void>((resolve) => {
+        if (socket.destroyed) resolve();
+        else socket.once('close', () => resolve());
+      });
+      const path = (req.url ?? '/').split('?')[0];
+      const recorded: RecordedRequest = { method: req.method ?? '', path, headers: pairs, body, json, closed };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS).end();
+        return;
+      }
+      requests.push(recorded);
+      const reply = queue.shift() ?? fallback;
+      answer(req, res, recorded, reply).catch(() => socket.destroy());
+    });
+  };
+
+  const wait = async (ms: number) => {
+    if (ms === Infinity) return new Promise<void>(() => undefined);
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+  };
+
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse, rec: RecordedRequest, reply: FakeReply) {
+    const socket = req.socket;
+    if (reply.resetBeforeHead) {
+      socket.resetAndDestroy();
+      return;
+    }
+    if (reply.stallBeforeHeadMs) await wait(reply.stallBeforeHeadMs);
+    if (socket.destroyed) return;
+    const json = (rec.json ?? {}) as Record<string, unknown>;
+    const key = keyOf(req.headers);
+    const isAnthropic = rec.path.endsWith('/messages');
+    const isOpenAi = rec.path.endsWith('/chat/completions');
+    const isModels = rec.path.endsWith('/models');
+
+    if (reply.redirectTo) {
+      res.writeHead(307, { ...CORS, location: reply.redirectTo, 'content-type': 'text/plain' }).end('Temporary Redirect');
+      return;
+    }
+    if (reply.requireKey !== undefined && key !== reply.requireKey) {
+      const body = isAnthropic
+        ? { type: 'error', error: { type: 'authentication_error', message: `invalid x-api-key: ${key}` } }
+        : { error: { message: `Incorrect API key provided: ${key}. Check your key.`, type: 'invalid_request_error', code: 'invalid_api_key' } };
+      return sendJson(res, 401, body);
+    }
+    if (reply.status !== undefined && reply.status !== 200) {
+      const body = typeof reply.body === 'function' ? reply.body(rec) : (reply.body ?? '');
+      res.writeHead(reply.status, { ...CORS, 'content-type': reply.contentType ?? 'application/json' });
+      return void (await write(res, socket, Buffer.from(body, 'utf8'), reply, null));
+    }
+    if (isOpenAi && reply.rejectStreamOptions && json.stream_options !== undefined) {
+      return sendJson(res, 400, {
+        error: { message: "Unrecognized request argument supplied: stream_options", type: 'invalid_request_error', param: 'stream_options', code: null },
+      });
+    }
+    if (isModels && req.method === 'GET') {
+      if (reply.body !== undefined) {
+        res.writeHead(200, { ...CORS, 'content-type': reply.contentType ?? 'application/json' });
+        const body = typeof reply.body === 'function' ? reply.body(rec) : reply.body;
+        return void (await write(res, socket, Buffer.from(body, 'utf8'), reply, null));
+      }
+      const ids = reply.models ?? DEFAULT_MODELS;
+      if (req.headers['anthropic-version'] !== undefined) {
+        const data = ids.map((id) => ({ type: 'model', id, display_name: id, created_at: '2026-01-01T00:00:00Z' }));
+        return sendJson(res, 200, { data, has_more: false, first_id: ids[0] ?? null, last_id: ids[ids.length - 1] ?? null });
+      }
+      return sendJson(res, 200, { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 1767225600, owned_by: 'fake' })) });
+    }
+    if (!(isOpenAi || isAnthropic) || req.method !== 'POST') {
+      return sendJson(res, 404, { error: { message: `Unknown path ${rec.path}`, type: 'not_found' } });
+    }
+
+    res.writeHead(200, { ...CORS, 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    if (reply.raw !== undefined) {
+      const bytes = typeof reply.raw === 'string' ? Buffer.from(reply.raw, 'utf8') : Buffer.from(reply.raw);
+      return void (await write(res, socket, bytes, reply, null));
+    }
+    const model = typeof json.model === 'string' ? json.model : 'fake-chat-1';
+    const pieces = reply.pieces ?? splitIntoPieces(`本地测试服务收到：${lastUserText(json)}`);
+    const includeUsage = (json.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
+    const events = isAnthropic ? anthropicEvents(reply, model, pieces) : openAiEvents(reply, model, pieces, includeUsage);
+    await write(res, socket, Buffer.from(events.join(''), 'utf8'), reply, events.map((e) => Buffer.byteLength(e)));
+  }
+
+  function sendJson(res: http.ServerResponse, status: number, body: unknown) {
+    res.writeHead(status, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(body));
+  }
+
+  /** Writes the body in the scripted pieces; `eventSizes` gives the default cut (one write per event). */
+  async function write(res: http.ServerResponse, socket: Socket, bytes: Buffer, reply: FakeReply, eventSizes: number[] | null) {
+    let cuts: number[];
+    if (reply.splitAt) cuts = [...reply.splitAt].filter((n) => n > 0 && n < bytes.length).sort((a, b) => a - b);
+    else if (reply.chunkSize) {
+      cuts = [];
+      for (let n = reply.chunkSize; n < bytes.length; n += reply.chunkSize) cuts.push(n);
+    } else if (eventSizes && (reply.delayMs || reply.resetAfterBytes !== undefined)) {
+      cuts = [];
+      let n = 0;
+      for (const size of eventSizes.slice(0, -1)) cuts.push((n += size));
+    } else cuts = [];
+    if (reply.resetAfterBytes !== undefined) {
+      cuts = [...cuts.filter((n) => n < reply.resetAfterBytes!), reply.resetAfterBytes].filter((n) => n <= bytes.length);
+    }
+    let offset = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      if (socket.destroyed) return;
+      if (cut > offset) {
+        const piece = bytes.subarray(offset, cut);
+        // Wait for the bytes to leave before a reset, so the client has them.
+        await new Promise<void>((resolve) => res.write(piece, () => resolve()));
+        offset = cut;
+      }
+      if (reply.resetAfterBytes !== undefined && offset >= reply.resetAfterBytes) {
+        await sleep(20);
+        socket.resetAndDestroy();
+        return;
+      }
+      if (reply.delayMs && offset < bytes.length) await wait(reply.delayMs);
+    }
+    if (reply.holdOpen) return;
+    res.end();
+  }
+
+  const server = options.https
+    ? https.createServer({ ...selfSignedCertificate() }, handler)
+    : http.createServer(handler);
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('secureConnection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  // A client that refuses the certificate resets the handshake; that is the expected outcome, not a crash.
+  server.on('tlsClientError', () => undefined);
+  server.on('clientError', (_e, s) => s.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    baseUrl: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}/v1`,
+    port,
+    requests,
+    script: (...replies) => void queue.push(...replies),
+    setDefault: (reply) => void (fallback = reply),
+    close: async () => {
+      for (const t of timers) clearTimeout(t);
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
