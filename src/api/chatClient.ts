@@ -25,7 +25,7 @@ import { HttpError } from '../platform/http';
 import { ApiFailure, ApiFailures } from './apiFailure';
 import { EventDecoder, isMessageStop, parseEvent, type TokenUsage } from './eventDecoding';
 import { EventAssembler } from './eventStream';
-import { decodeUtf8Lenient, encodeUtf8, Utf8Decoder } from './utf8';
+import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8, INVALID_UTF8, Utf8Decoder } from './utf8';
 
 export type { TokenUsage } from './eventDecoding';
 
@@ -254,9 +254,12 @@ export class ChatApiClient {
       if (this.stopped) throw ApiFailures.stopped();
       if (chunk === null) {
         assembler.push(utf8.decode(new Uint8Array(0), true));
+        if (utf8.malformed) throw new FormatError(INVALID_UTF8);
         break;
       }
+      // Text before a malformed byte still counts, wherever the chunk happened to be cut.
       reading = assembler.push(utf8.decode(chunk));
+      if (reading && utf8.malformed) throw new FormatError(INVALID_UTF8);
     }
     if (this.stopped) throw ApiFailures.stopped();
     if (!endMarker) {
@@ -367,7 +370,7 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
 export function modelIdsFrom(bytes: Uint8Array): string[] {
   let value: unknown;
   try {
-    value = JSON.parse(new Utf8Decoder(true).decode(bytes, true));
+    value = JSON.parse(decodeUtf8Strict(bytes));
   } catch {
     throw ApiFailures.badModelList();
   }

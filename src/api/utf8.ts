@@ -20,8 +20,9 @@ function unitsToString(units: Uint16Array, length: number): string {
 
 /**
  * A streaming decoder following the WHATWG UTF-8 decoder: a character split between chunks is completed by the
- * next chunk. Strict mode throws a `FormatError` at the first malformed sequence (including one left unfinished at
- * the end); otherwise each maximal malformed subpart becomes U+FFFD.
+ * next chunk. In strict mode the first malformed sequence (including one left unfinished at the end) sets
+ * `malformed`, and decoding stops there: the text before it is still returned, so what a reader sees never
+ * depends on where the chunks were cut. Otherwise each maximal malformed subpart becomes U+FFFD.
  */
 export class Utf8Decoder {
   private codePoint = 0;
@@ -30,11 +31,14 @@ export class Utf8Decoder {
   private lower = 0x80;
   private upper = 0xbf;
   private buffer = new Uint16Array(0);
+  /** Strict mode only: a malformed sequence was met; nothing after it is decoded. */
+  malformed = false;
 
   constructor(private readonly strict: boolean) {}
 
   /** Decodes one chunk; pass `last` with the final chunk (or an empty one) to check for an unfinished character. */
   decode(bytes: Uint8Array, last = false): string {
+    if (this.malformed) return '';
     const capacity = bytes.length + 3;
     if (this.buffer.length < capacity) this.buffer = new Uint16Array(Math.max(capacity, 1024));
     const out = this.buffer;
@@ -62,7 +66,7 @@ export class Utf8Decoder {
           needed = 3;
           codePoint = byte & 0x07;
         } else {
-          if (this.strict) throw new FormatError(INVALID_UTF8);
+          if (this.strict) return this.fail(out, n);
           out[n++] = 0xfffd;
         }
         continue;
@@ -72,7 +76,7 @@ export class Utf8Decoder {
         codePoint = needed = seen = 0;
         lower = 0x80;
         upper = 0xbf;
-        if (this.strict) throw new FormatError(INVALID_UTF8);
+        if (this.strict) return this.fail(out, n);
         out[n++] = 0xfffd;
         continue;
       }
@@ -95,7 +99,7 @@ export class Utf8Decoder {
       codePoint = needed = seen = 0;
       lower = 0x80;
       upper = 0xbf;
-      if (this.strict) throw new FormatError(INVALID_UTF8);
+      if (this.strict) return this.fail(out, n);
       out[n++] = 0xfffd;
     }
     this.codePoint = codePoint;
@@ -105,6 +109,19 @@ export class Utf8Decoder {
     this.upper = upper;
     return n === 0 ? '' : unitsToString(out, n);
   }
+
+  private fail(out: Uint16Array, n: number): string {
+    this.malformed = true;
+    return n === 0 ? '' : unitsToString(out, n);
+  }
+}
+
+/** Whole bytes to text; malformed UTF-8 is a `FormatError`. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const decoder = new Utf8Decoder(true);
+  const text = decoder.decode(bytes, true);
+  if (decoder.malformed) throw new FormatError(INVALID_UTF8);
+  return text;
 }
 
 /** Whole bytes to text with malformed sequences replaced; never fails. */

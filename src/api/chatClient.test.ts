@@ -1,0 +1,360 @@
+// ChatApiClient over real sockets against the local fake model service.
+import * as net from 'node:net';
+
+import { startFakeModelService, type FakeModelService, type FakeReply } from '../../tools/fake-services/modelService';
+import { selfSignedCertificate } from '../../tools/fake-services/tls';
+import { nodeHttp } from '../../test/support/nodeHttp';
+import { ApiProtocol, type ChatMessage, type ProviderConfig } from '../data/records';
+import type { HttpClient } from '../platform/http';
+import { ApiFailure } from './apiFailure';
+import { ChatApiClient, type ChatTimeouts, type StreamChatInput, type TokenUsage } from './chatClient';
+
+const KEY = 'sk-test/key+1';
+
+function message(role: string, content: string, sources: { title: string; url: string }[] = []): ChatMessage {
+  return {
+    id: 1, role, content, providerName: null, providerPresetId: null, modelId: null, firstTokenMs: null,
+    totalMs: null, inputTokens: null, outputTokens: null,
+    searchSources: sources.map((s) => ({ ...s, excerpt: 'e' })),
+  };
+}
+
+function provider(baseUrl: string, protocol: ApiProtocol): ProviderConfig {
+  return { id: 7, name: 'Fake', baseUrl, model: 'fake-chat-1', protocol, presetId: null };
+}
+
+interface Run {
+  pieces: string[];
+  usage: TokenUsage[];
+  result: { text: string; endMarker: boolean } | null;
+  failure: unknown;
+}
+
+async function run(
+  client: ChatApiClient,
+  extra: Partial<StreamChatInput> & { usage?: boolean } = {},
+  onPiece?: (piece: string) => void,
+): Promise<Run> {
+  const out: Run = { pieces: [], usage: [], result: null, failure: null };
+  try {
+    out.result = await client.streamChat({
+      messages: [message('user', '你好')],
+      systemText: '',
+      onText: (p) => {
+        out.pieces.push(p);
+        onPiece?.(p);
+      },
+      ...(extra.usage === false ? {} : { onUsage: (u: TokenUsage) => out.usage.push(u) }),
+      ...extra,
+    });
+  } catch (e) {
+    out.failure = e;
+  }
+  return out;
+}
+
+function expectFailure(r: Run, message: string | RegExp, kind: string, retrySafe = false) {
+  expect(r.failure).toBeInstanceOf(ApiFailure);
+  const f = r.failure as ApiFailure;
+  if (typeof message === 'string') expect(f.message).toBe(message);
+  else expect(f.message).toMatch(message);
+  expect(f.kind).toBe(kind);
+  expect(f.retrySafe).toBe(retrySafe);
+}
+
+const PROTOCOLS = [ApiProtocol.openAi, ApiProtocol.anthropic];
+
+describe('ChatApiClient', () => {
+  let service: FakeModelService;
+  const http = nodeHttp();
+  const client = (protocol: ApiProtocol, timeouts?: Partial<ChatTimeouts>, via: HttpClient = http, base = service.baseUrl) =>
+    new ChatApiClient({ http: via, provider: provider(base, protocol), apiKey: KEY, timeouts });
+
+  beforeEach(async () => {
+    service = await startFakeModelService();
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  describe('happy paths', () => {
+    it('streams an OpenAI-compatible reply with usage, sending the documented request', async () => {
+      service.script({ pieces: ['Hel', 'lo', '，世界'], usage: { input: 11, output: 3 } });
+      const r = await run(client(ApiProtocol.openAi), {
+        messages: [message('user', 'q1'), message('assistant', 'a1', [{ title: 'T', url: 'https://e.com/x' }]), message('user', 'q2')],
+        systemText: 'be brief',
+        maxTokens: 64,
+      });
+      expect(r.failure).toBeNull();
+      expect(r.pieces).toEqual(['Hel', 'lo', '，世界']);
+      expect(r.result).toEqual({ text: 'Hello，世界', endMarker: true });
+      expect(r.usage).toEqual([{ inputTokens: 11, outputTokens: 3 }]);
+
+      const req = service.requests[0];
+      expect(req.method).toBe('POST');
+      expect(req.path).toBe('/v1/chat/completions');
+      expect(req.headers.slice(0, 4)).toEqual([
+        ['content-type', 'application/json'],
+        ['accept', 'text/event-stream'],
+        ['authorization', `Bearer ${KEY}`],
+        ['content-length', String(Buffer.byteLength(req.body))],
+      ]);
+      expect(req.body).toBe(
+        '{"model":"fake-chat-1","stream":true,"stream_options":{"include_usage":true},"max_tokens":64,"messages":[' +
+          '{"role":"system","content":"be brief"},{"role":"user","content":"q1"},' +
+          '{"role":"assistant","content":"a1\\nSources: [{\\"title\\":\\"T\\",\\"url\\":\\"https://e.com/x\\"}]"},' +
+          '{"role":"user","content":"q2"}]}',
+      );
+      await req.closed;
+    });
+
+    it('streams a Claude reply with usage including the cache counts', async () => {
+      service.script({ pieces: ['你', '好'], usage: { input: 100, output: 42, cacheCreation: 20, cacheRead: 30 } });
+      const r = await run(client(ApiProtocol.anthropic), { systemText: 'sys', requireCompleteEnd: true });
+      expect(r.failure).toBeNull();
+      expect(r.result).toEqual({ text: '你好', endMarker: true });
+      // message_start reports input with the cache counts and one output token; message_delta only output.
+      expect(r.usage).toEqual([
+        { inputTokens: 150, outputTokens: 1 },
+        { inputTokens: null, outputTokens: 42 },
+      ]);
+      const req = service.requests[0];
+      expect(req.path).toBe('/v1/messages');
+      expect(req.headers.slice(0, 5)).toEqual([
+        ['content-type', 'application/json'],
+        ['accept', 'text/event-stream'],
+        ['x-api-key', KEY],
+        ['anthropic-version', '2023-06-01'],
+        ['content-length', String(Buffer.byteLength(req.body))],
+      ]);
+      expect(req.body).toBe(
+        '{"model":"fake-chat-1","max_tokens":4096,"stream":true,"system":"sys","messages":[{"role":"user","content":"你好"}]}',
+      );
+    });
+
+    it('asks no usage without onUsage and sends no empty system prompt', async () => {
+      service.script({ pieces: ['ok'], usage: { input: 1, output: 1 } });
+      const r = await run(client(ApiProtocol.openAi), { usage: false });
+      expect(r.result?.text).toBe('ok');
+      expect(service.requests[0].body).toBe('{"model":"fake-chat-1","stream":true,"messages":[{"role":"user","content":"你好"}]}');
+    });
+  });
+
+  describe('usage-option fallback', () => {
+    it('repeats exactly once without the option when a 400 is about it', async () => {
+      service.setDefault({ rejectStreamOptions: true, pieces: ['fine'], usage: { input: 5, output: 6 } });
+      const r = await run(client(ApiProtocol.openAi));
+      expect(r.failure).toBeNull();
+      expect(r.result?.text).toBe('fine');
+      expect(r.usage).toEqual([]);
+      expect(service.requests).toHaveLength(2);
+      expect((service.requests[0].json as Record<string, unknown>).stream_options).toEqual({ include_usage: true });
+      expect(service.requests[1].json).not.toHaveProperty('stream_options');
+    });
+
+    it.each([
+      [422, '{"detail":[{"loc":["body","include_usage"],"msg":"extra fields not permitted"}]}', 2],
+      [400, '{"error":{"message":"model not found"}}', 1],
+    ])('a %i with body %s makes %i request(s)', async (status, body, count) => {
+      service.script({ status, body }, { pieces: ['after repeat'] });
+      const r = await run(client(ApiProtocol.openAi));
+      expect(service.requests).toHaveLength(count);
+      if (count === 2) expect(r.result?.text).toBe('after repeat');
+      else expectFailure(r, '请求失败 (400)：model not found', 'other');
+    });
+
+    it('does not repeat a second rejection', async () => {
+      service.setDefault({ status: 400, body: '{"error":{"message":"stream_options unsupported"}}' });
+      const r = await run(client(ApiProtocol.openAi));
+      expect(service.requests).toHaveLength(2);
+      expectFailure(r, '请求失败 (400)：stream_options unsupported', 'other');
+    });
+  });
+
+  describe('failure statuses', () => {
+    it.each(PROTOCOLS.map((p) => [p.name, p] as const))('401 from %s: kind auth, key hidden', async (_n, protocol) => {
+      service.script({ requireKey: 'the-right-key' });
+      const r = await run(client(protocol));
+      expectFailure(r, /^请求失败 \(401\)：.*\[已隐藏\]/, 'auth');
+      expect((r.failure as Error).message).not.toContain(KEY);
+    });
+
+    it.each([
+      [403, `{"error":{"message":"key ${encodeURIComponent(KEY)} is blocked"}}`, '请求失败 (403)：key [已隐藏] is blocked', 'auth'],
+      [500, '<html>\n  <body>Internal   Error</body>\n</html>', '请求失败 (500)：<html> <body>Internal Error</body> </html>', 'other'],
+      [404, '', '请求失败 (404)：', 'other'],
+    ])('%i', async (status, body, text, kind) => {
+      service.script({ status, body });
+      expectFailure(await run(client(ApiProtocol.openAi)), text, kind);
+    });
+
+    it('reads at most 16384 bytes of an error body', async () => {
+      service.script({ status: 502, body: 'é'.repeat(20000), chunkSize: 1000 });
+      const r = await run(client(ApiProtocol.openAi));
+      // 16384 bytes hold 8192 two-byte characters; only 240 of them are shown.
+      expectFailure(r, '请求失败 (502)：' + 'é'.repeat(240) + '…', 'other');
+      await service.requests[0].closed;
+    });
+
+    it('does not follow a redirect', async () => {
+      const target = await startFakeModelService();
+      try {
+        service.script({ redirectTo: `${target.baseUrl}/chat/completions` });
+        const r = await run(client(ApiProtocol.openAi));
+        expectFailure(r, '请求失败 (307)：Temporary Redirect', 'other');
+        expect(target.requests).toHaveLength(0);
+      } finally {
+        await target.close();
+      }
+    });
+  });
+
+  describe('what the stream says', () => {
+    it.each(PROTOCOLS.map((p) => [p.name, p] as const))('an error event from %s fails after the text before it', async (_n, protocol) => {
+      service.script({ pieces: ['part', 'never'], errorEvent: { message: `Overloaded ${KEY}`, afterPieces: 1 } });
+      const r = await run(client(protocol));
+      expect(r.pieces).toEqual(['part']);
+      expectFailure(r, '服务错误：Overloaded [已隐藏]', 'other');
+    });
+
+    it.each(PROTOCOLS.map((p) => [p.name, p] as const))('no text at all from %s', async (_n, protocol) => {
+      service.script({ pieces: [] });
+      expectFailure(await run(client(protocol)), '服务未返回文本，请检查模型和接口协议', 'model');
+    });
+
+    it.each([
+      ['openAi required', ApiProtocol.openAi, true, true],
+      ['anthropic required', ApiProtocol.anthropic, true, true],
+      ['openAi not required', ApiProtocol.openAi, false, false],
+    ] as const)('a missing end marker (%s)', async (_n, protocol, required, fails) => {
+      service.script({ pieces: ['cut', ' short'], omitEnd: true });
+      const r = await run(client(protocol), { requireCompleteEnd: required });
+      expect(r.pieces).toEqual(['cut', ' short']);
+      if (fails) expectFailure(r, '模型回复未完整结束，请稍后检查再重试', 'other');
+      else expect(r.result).toEqual({ text: 'cut short', endMarker: false });
+    });
+
+    it.each([
+      ['an event that is not JSON', 'data: {"choices":[{"delta":{"content":"a"}}]}\n\ndata: {not json\n\n'],
+      ['bytes that are not UTF-8', Buffer.concat([Buffer.from('data: {"choices":[{"delta":{"content":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}}]}\n\n')])],
+      ['a character cut off by the end of the body', Buffer.concat([Buffer.from('data: {"choices":[{"delta":{"content":"a"}}]}\n\n:'), Buffer.from([0xe4, 0xbd])])],
+    ])('%s is a format failure', async (_n, raw) => {
+      service.script({ raw });
+      expectFailure(await run(client(ApiProtocol.openAi)), '服务返回的数据格式不正确，请检查接口协议', 'other');
+    });
+
+    it('passes a content that is not a text through as an unexpected error', async () => {
+      service.script({ raw: 'data: {"choices":[{"delta":{"content":42}}]}\n\n' });
+      const r = await run(client(ApiProtocol.openAi));
+      expect(r.failure).toBeInstanceOf(TypeError);
+    });
+
+    it.each([
+      ['data: [DONE]', 'data: [DONE]\n\n'],
+      ['data:[DONE]', 'data:[DONE]\n\n'],
+    ])('%s ends the reply at once and closes the connection', async (_n, done) => {
+      service.script({ raw: `data: {"choices":[{"delta":{"content":"x"}}]}\n\n${done}data: {"choices":[{"delta":{"content":"late"}}]}\n\n`, holdOpen: true });
+      const r = await run(client(ApiProtocol.openAi), { requireCompleteEnd: true });
+      expect(r.result).toEqual({ text: 'x', endMarker: true });
+      await service.requests[0].closed;
+    });
+
+    it('yields a last Claude event that has no closing blank line', async () => {
+      service.script({
+        raw: 'event: ping\ndata: {"type":"ping"}\n\nevent: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"tail"}}',
+      });
+      expect((await run(client(ApiProtocol.anthropic))).result).toEqual({ text: 'tail', endMarker: false });
+    });
+
+    it('joins two data lines of one event with a line feed', async () => {
+      service.script({ raw: 'data: {"choices":[{"delta":\ndata: {"content":"joined"}}]}\n\ndata: [DONE]\n\n' });
+      expect((await run(client(ApiProtocol.openAi))).pieces).toEqual(['joined']);
+    });
+  });
+
+  describe('connections', () => {
+    it('a refused connection is retry-safe', async () => {
+      const port = await new Promise<number>((resolve) => {
+        const s = net.createServer().listen(0, '127.0.0.1', () => {
+          const p = (s.address() as net.AddressInfo).port;
+          s.close(() => resolve(p));
+        });
+      });
+      const r = await run(client(ApiProtocol.openAi, undefined, http, `http://127.0.0.1:${port}/v1`));
+      expectFailure(r, /^网络连接失败：.*ECONNREFUSED/, 'network', true);
+    });
+
+    it('a reset after the request was sent is not retry-safe', async () => {
+      service.script({ resetBeforeHead: true });
+      const r = await run(client(ApiProtocol.openAi));
+      expect(service.requests).toHaveLength(1);
+      expectFailure(r, /^网络连接失败：/, 'network', false);
+    });
+
+    it('a reset in the middle of the body interrupts the reply after its first text', async () => {
+      const first = 'data: {"choices":[{"delta":{"content":"first"}}]}\n\n';
+      const raw = first + 'data: {"choices":[{"delta":{"content":"second"}}]}\n\ndata: [DONE]\n\n';
+      service.script({ raw, resetAfterBytes: first.length + 10 });
+      const r = await run(client(ApiProtocol.openAi));
+      expect(r.pieces).toEqual(['first']);
+      expectFailure(r, '连接中断，请检查 API 地址或稍后重试', 'network');
+    });
+
+    it('a head that does not come in time fails with the time-out and closes the connection', async () => {
+      service.script({ stallBeforeHeadMs: Infinity });
+      const r = await run(client(ApiProtocol.openAi, { headMs: 150 }));
+      expectFailure(r, '请求超时，请检查网络和 API 地址', 'network');
+      await service.requests[0].closed;
+    });
+
+    it('sets no limit on a slow body once the head has come', async () => {
+      service.script({ pieces: ['a', 'b', 'c'], delayMs: 60 });
+      const r = await run(client(ApiProtocol.openAi, { headMs: 50, openMs: 50 }));
+      expect(r.result?.text).toBe('abc');
+    });
+
+    it('fails with the TLS failure for an untrusted certificate, and works once it is trusted', async () => {
+      const secure = await startFakeModelService({ https: true });
+      try {
+        secure.setDefault({ pieces: ['secure'] });
+        const untrusted = await run(client(ApiProtocol.openAi, undefined, http, secure.baseUrl));
+        expectFailure(untrusted, 'HTTPS 证书验证失败', 'other');
+        const trusting = nodeHttp({ tls: { ca: selfSignedCertificate().cert } });
+        const trusted = await run(client(ApiProtocol.openAi, undefined, trusting, secure.baseUrl));
+        expect(trusted.result?.text).toBe('secure');
+      } finally {
+        await secure.close();
+      }
+    });
+  });
+
+  describe('stop', () => {
+    it('before streamChat: fails with the stop and sends nothing', async () => {
+      const c = client(ApiProtocol.openAi);
+      c.stop();
+      c.stop();
+      expectFailure(await run(c), '回复已停止', 'other');
+      expect(service.requests).toHaveLength(0);
+    });
+
+    it('during the stream: no more text, the stop failure, the connection closed', async () => {
+      service.script({ pieces: ['one', 'two', 'three'], delayMs: 50, holdOpen: true });
+      const c = client(ApiProtocol.anthropic);
+      const r = await run(c, {}, () => c.stop());
+      expect(r.pieces).toEqual(['one']);
+      expectFailure(r, '回复已停止', 'other');
+      expect(c.stopped).toBe(true);
+      await service.requests[0].closed;
+    });
+
+    it('while waiting for the head', async () => {
+      service.script({ stallBeforeHeadMs: Infinity });
+      const c = client(ApiProtocol.openAi);
+      const pending = run(c);
+      while (service.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+      c.stop();
+      expectFailure(await pending, '回复已停止', 'other');
+      await service.requests[0].closed;
+    });
+  });
+});
