@@ -2,9 +2,10 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
+import { expoUi } from '../platform/expoUi';
+import { AppShell } from './AppShell';
 import { appServices } from './appServices';
 import { AppPreferences } from './preferences';
-import { PreferencesScreen } from './PreferencesScreen';
 
 /** Loads the preferences; any failure is dropped and the app starts with what the fields hold. */
 export async function loadPreferences(): Promise<void> {
@@ -28,7 +29,7 @@ function Root() {
     };
   }, []);
   if (!ready) return null;
-  return <PreferencesScreen preferences={AppPreferences.instance} />;
+  return <AppShell ui={expoUi} />;
 }
 
 export function main(): void {

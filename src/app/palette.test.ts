@@ -1,4 +1,4 @@
-import { paletteFor } from './palette';
+import { paletteFor, systemBarStyleFor } from './palette';
 
 describe('palette', () => {
   test.each([
@@ -20,5 +20,22 @@ describe('palette', () => {
     [true, { card: '#1C1C1E', fill: '#2C2C2E', primaryText: '#F5F5F7', secondaryText: '#AEAEB2', separator: '#38383A', destructive: '#FF453A', toastBackground: '#F5F5F7' }],
   ])('shared roles, dark %s, are the same for every skin', (dark, roles) => {
     for (const skin of ['blue', 'teal', 'wechat', 'violet'] as const) expect(paletteFor(skin, dark)).toMatchObject(roles);
+  });
+});
+
+describe('system bars of a page', () => {
+  test.each([
+    ['wechat', true, '#111111FF', 'light'],
+    ['wechat', false, '#EDEDEDFF', 'dark'],
+    ['violet', true, '#000000FF', 'light'],
+    ['blue', false, '#F2F2F7FF', 'dark'],
+  ] as const)('%s, dark %s: navigation bar %s, %s icons', (skin, dark, bar, icons) => {
+    expect(systemBarStyleFor(paletteFor(skin, dark))).toEqual({
+      statusBarColor: '#00000000',
+      statusBarIcons: icons,
+      navigationBarColor: bar,
+      navigationBarIcons: icons,
+      navigationBarContrastEnforced: false,
+    });
   });
 });

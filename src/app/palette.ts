@@ -1,4 +1,5 @@
 // The colour roles every screen takes its colours from, by skin and effective light/dark mode.
+import type { SystemBarStyle } from '../platform/deviceUi';
 import { AppPreferences, type AppSkin } from './preferences';
 
 export interface AppPalette {
@@ -83,4 +84,16 @@ export function currentPalette(): AppPalette {
     cache.set(key, palette);
   }
   return palette;
+}
+
+/** System bars while a page is shown: transparent status bar, navigation bar in the page background. */
+export function systemBarStyleFor(palette: AppPalette): SystemBarStyle {
+  const icons = palette.isDark ? 'light' : 'dark';
+  return {
+    statusBarColor: '#00000000',
+    statusBarIcons: icons,
+    navigationBarColor: `${palette.pageBackground}FF`,
+    navigationBarIcons: icons,
+    navigationBarContrastEnforced: false,
+  };
 }

@@ -1,0 +1,129 @@
+// The root of the interface: themes, title and language from the preferences, the page stack and the overlays.
+// It rebuilds on every preference notification; pages keep their state because the stack itself stays mounted.
+import {
+  DefaultTheme,
+  getPathFromState,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useMemo, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { DeviceUi } from '../platform/deviceUi';
+import { AboutPage } from './AboutPage';
+import { createAppStack } from './navigation/appStack';
+import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
+import { ROUTE_PATHS, type AppRoutes } from './navigation/routes';
+import { OverlayHost } from './overlays/OverlayHost';
+import { AppPreferences } from './preferences';
+import { PreferencesScreen } from './PreferencesScreen';
+import { DeviceUiContext, framed } from './ScreenFrame';
+import { AppThemeProvider, useAppTheme } from './theme';
+import { tr } from './tr';
+
+const Stack = createAppStack<AppRoutes>();
+
+const DefaultHome = framed(PreferencesScreen);
+const About = framed(AboutPage);
+
+// Only the browser has addresses; on the phones the stack starts at home.
+const linking: LinkingOptions<AppRoutes> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: { Home: ROUTE_PATHS.Home, About: ROUTE_PATHS.About },
+  },
+  getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
+};
+
+export interface AppShellProps {
+  /** The platform UI binding, for the system bar style of each page. */
+  readonly ui: DeviceUi;
+  /** The home page (defaults to the preferences screen). */
+  readonly home?: ComponentType;
+}
+
+export function AppShell({ ui, home }: AppShellProps) {
+  const preferences = AppPreferences.instance;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <DeviceUiContext.Provider value={ui}>
+          <AppThemeProvider preferences={preferences}>
+            <Pages home={home} />
+            <OverlayHost />
+          </AppThemeProvider>
+        </DeviceUiContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function Pages({ home }: { home?: ComponentType }) {
+  const { palette, isDark, isEnglish } = useAppTheme();
+  const Home = useMemo(() => (home ? framed(home) : DefaultHome), [home]);
+
+  const theme = useMemo<Theme>(
+    () => ({
+      dark: isDark,
+      colors: {
+        primary: palette.accent,
+        background: palette.pageBackground,
+        card: palette.card,
+        text: palette.primaryText,
+        border: palette.separator,
+        notification: palette.destructive,
+      },
+      fonts: DefaultTheme.fonts,
+    }),
+    [palette, isDark],
+  );
+
+  const screenOptions = useMemo<NativeStackNavigationOptions>(
+    () => ({
+      // Every page draws its own bar.
+      headerShown: false,
+      // iOS-style slide from the right on Android too; iOS uses its own push.
+      animation: 'ios_from_right',
+      // Swipe-back: the whole page on iOS; the web stack reads the same options.
+      gestureEnabled: true,
+      fullScreenGestureEnabled: true,
+      animationMatchesGesture: true,
+      contentStyle: { backgroundColor: palette.pageBackground },
+    }),
+    [palette],
+  );
+
+  // The browser's page language and title follow the interface.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.lang = isEnglish ? 'en' : 'zh-CN';
+    document.title = tr('Talvexa');
+  }, [isEnglish]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: palette.pageBackground }]}>
+      <NavigationContainer
+        ref={appNavigation}
+        theme={theme}
+        linking={linking}
+        documentTitle={{ formatter: () => tr('Talvexa') }}
+        onStateChange={settleLeftPages}
+      >
+        <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="About" component={About} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
+
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { AppShell } from './AppShell';
+import { SettingsRow, SettingsSection } from './elements';
+import { appNavigation, push, setPageResult } from './navigation/pageResults';
+import { showActionSheet, showPrompt } from './overlays/overlays';
+import { AppSkin } from './preferences';
+
+const fixture = sharedPreferences();
+const { preferences, ui } = fixture;
+
+beforeEach(async () => {
+  await act(async () => {
+    await preferences.setLanguage('zh');
+    await preferences.setAppearance('light');
+  });
+});
+
+/** A home page with state of its own (a typed draft and a counter). */
+function ProbeHome() {
+  const [count, setCount] = useState(0);
+  const [draft, setDraft] = useState('');
+  return (
+    <View>
+      <TextInput testID="draft" value={draft} onChangeText={setDraft} />
+      <Pressable testID="count" onPress={() => setCount((c) => c + 1)}>
+        <Text>{`count ${count}`}</Text>
+      </Pressable>
+      <SettingsSection header="语言" footer="跟随系统">
+        <SettingsRow title="设置" subtitle="外观" />
+      </SettingsSection>
+    </View>
+  );
+}
+
+describe('AppShell', () => {
+  test('switching the language re-labels the open screen and keeps its state', async () => {
+    render(<AppShell ui={ui} home={ProbeHome} />);
+    fireEvent.changeText(await screen.findByTestId('draft'), '未发送的草稿');
+    fireEvent.press(screen.getByTestId('count'));
+    expect(screen.getByText('语言')).toBeTruthy();
+    expect(screen.getByText('设置')).toBeTruthy();
+
+    await act(() => preferences.setLanguage('en'));
+
+    // The header is translated and upper-cased; row texts and footers keep their case.
+    expect(screen.getByText('LANGUAGE')).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Appearance')).toBeTruthy();
+    expect(screen.getByText('Follow system')).toBeTruthy();
+    expect(screen.queryByText('设置')).toBeNull();
+    expect(screen.getByTestId('draft').props.value).toBe('未发送的草稿');
+    expect(screen.getByText('count 1')).toBeTruthy();
+
+    await act(() => preferences.setLanguage('zh'));
+    expect(screen.getByText('语言')).toBeTruthy();
+  });
+
+  test('the preferences home switches language, appearance and skin in place', async () => {
+    render(<AppShell ui={ui} />);
+    fireEvent.press(await screen.findByTestId('language-en'));
+    await waitFor(() => expect(screen.getByText('LANGUAGE')).toBeTruthy());
+    expect(screen.getByText('ACCENT COLOR')).toBeTruthy();
+    expect(preferences.language).toBe('en');
+
+    fireEvent.press(screen.getByTestId('appearance-dark'));
+    await waitFor(() => expect(preferences.appearance).toBe('dark'));
+    fireEvent.press(screen.getByTestId('skin-wechat'));
+    await waitFor(() => expect(preferences.skin.name).toBe('wechat'));
+    // The page sets the system bars from its palette: wechat, dark.
+    await waitFor(() => expect(ui.barStyles.at(-1)).toMatchObject({ navigationBarColor: '#111111FF', statusBarIcons: 'light' }));
+    await act(() => preferences.setSkin(AppSkin.blue));
+  });
+
+  test('a pushed page returns its value to the awaiting caller when it is left', async () => {
+    function Home() {
+      const [answer, setAnswer] = useState('none');
+      return (
+        <Pressable testID="ask" onPress={() => void push<string>('About').then((v) => setAnswer(String(v)))}>
+          <Text>{`answer ${answer}`}</Text>
+        </Pressable>
+      );
+    }
+    render(<AppShell ui={ui} home={Home} />);
+    fireEvent.press(await screen.findByTestId('ask'));
+    const back = await screen.findByTestId('back');
+    expect(screen.getByText('关于')).toBeTruthy();
+
+    // An open page re-labels too.
+    await act(() => preferences.setLanguage('en'));
+    expect(screen.getByText('About')).toBeTruthy();
+
+    fireEvent.press(back);
+    await waitFor(() => expect(screen.getByText('answer undefined')).toBeTruthy());
+
+    // A page that set a value hands it back, however it is left.
+    fireEvent.press(screen.getByTestId('ask'));
+    await screen.findByTestId('back');
+    setPageResult(appNavigation.getCurrentRoute()?.params, 'saved');
+    act(() => appNavigation.goBack());
+    await waitFor(() => expect(screen.getByText('answer saved')).toBeTruthy());
+  });
+});
+
+describe('overlays', () => {
+  test('an action sheet resolves with the chosen action, and with nothing on Cancel', async () => {
+    render(<AppShell ui={ui} home={ProbeHome} />);
+    await screen.findByTestId('draft');
+    const actions = [
+      { label: '重命名', value: 'rename' },
+      { label: '删除', value: 'delete', destructive: true },
+    ];
+
+    let chosen: Promise<string | undefined> | undefined;
+    act(() => {
+      chosen = showActionSheet({ title: '选择', actions });
+    });
+    expect(screen.getByText('选择')).toBeTruthy();
+    fireEvent.press(screen.getByText('删除'));
+    await expect(chosen).resolves.toBe('delete');
+    expect(screen.queryByTestId('action-sheet')).toBeNull();
+
+    await act(() => preferences.setLanguage('en'));
+    act(() => {
+      chosen = showActionSheet({ actions });
+    });
+    expect(screen.getByText('Rename')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await expect(chosen).resolves.toBeUndefined();
+    expect(screen.queryByTestId('action-sheet')).toBeNull();
+  });
+
+  test('a dialog with a text field returns its text on confirm and nothing on "取消"', async () => {
+    render(<AppShell ui={ui} home={ProbeHome} />);
+    await screen.findByTestId('draft');
+    const ask = () => showPrompt({ title: '重命名话题', confirmLabel: '重命名', field: { placeholder: '话题名称', initialText: '旧标题', maxLength: 10 } });
+
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = ask();
+    });
+    const input = screen.getByTestId('alert-dialog-input');
+    expect(input.props.value).toBe('旧标题');
+    expect(input.props.maxLength).toBe(10);
+    fireEvent.changeText(input, '新标题');
+    // "取消" comes first, the confirming button last.
+    const labels = screen.getAllByRole('button').map((b) => b.props.testID).filter((id) => id?.startsWith('alert-dialog'));
+    expect(labels).toEqual(['alert-dialog-cancel', 'alert-dialog-button-0']);
+    fireEvent.press(screen.getByText('重命名'));
+    await expect(answer).resolves.toBe('新标题');
+
+    act(() => {
+      answer = ask();
+    });
+    fireEvent.changeText(screen.getByTestId('alert-dialog-input'), '不要');
+    fireEvent.press(screen.getByText('取消'));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});

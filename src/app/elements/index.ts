@@ -1,0 +1,9 @@
+// The shared screen elements every page is built from.
+export { AppIcon, type AppIconName } from './AppIcon';
+export { AppNavigationBar, type AppNavigationBarProps } from './AppNavigationBar';
+export { BarIconButton, type BarIconButtonProps } from './BarIconButton';
+export { InfoBlock } from './InfoBlock';
+export { SettingsRow, type SettingsRowProps } from './SettingsRow';
+export { SettingsSection, type SettingsSectionProps } from './SettingsSection';
+export { WideButton } from './WideButton';
+export { showToast } from '../overlays/overlays';
