@@ -23,7 +23,7 @@ export interface FakeReply {
   readonly usage?: FakeUsage;
   /** Answer with this status and body instead of a stream; the body may be made from the request. */
   readonly status?: number;
-  readonly body?: string | ((request: RecordedRequest) => string);
+  readonly body?: string | Uint8Array | ((request: RecordedRequest) => string);
   readonly contentType?: string;
   /** Refuse the usage option with a 400 as some compatible services do. */
   readonly rejectStreamOptions?: boolean;
@@ -269,9 +269,8 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
       return sendJson(res, 401, body);
     }
     if (reply.status !== undefined && reply.status !== 200) {
-      const body = typeof reply.body === 'function' ? reply.body(rec) : (reply.body ?? '');
       res.writeHead(reply.status, { ...CORS, 'content-type': reply.contentType ?? 'application/json' });
-      return void (await write(res, socket, Buffer.from(body, 'utf8'), reply, null));
+      return void (await write(res, socket, bodyBytes(reply, rec), reply, null));
     }
     if (isOpenAi && reply.rejectStreamOptions && json.stream_options !== undefined) {
       return sendJson(res, 400, {
@@ -281,8 +280,7 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
     if (isModels && req.method === 'GET') {
       if (reply.body !== undefined) {
         res.writeHead(200, { ...CORS, 'content-type': reply.contentType ?? 'application/json' });
-        const body = typeof reply.body === 'function' ? reply.body(rec) : reply.body;
-        return void (await write(res, socket, Buffer.from(body, 'utf8'), reply, null));
+        return void (await write(res, socket, bodyBytes(reply, rec), reply, null));
       }
       const ids = reply.models ?? DEFAULT_MODELS;
       if (req.headers['anthropic-version'] !== undefined) {
@@ -305,6 +303,11 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
     const includeUsage = (json.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
     const events = isAnthropic ? anthropicEvents(reply, model, pieces) : openAiEvents(reply, model, pieces, includeUsage);
     await write(res, socket, Buffer.from(events.join(''), 'utf8'), reply, events.map((e) => Buffer.byteLength(e)));
+  }
+
+  function bodyBytes(reply: FakeReply, rec: RecordedRequest): Buffer {
+    const body = typeof reply.body === 'function' ? reply.body(rec) : (reply.body ?? '');
+    return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
   }
 
   function sendJson(res: http.ServerResponse, status: number, body: unknown) {
