@@ -1,0 +1,663 @@
+// The state and logic behind the chat screen: loading, sending, streaming a reply into a live item,
+// stopping and retrying, storing with timings and token counts, titles, and the choice of topic and model.
+import { actionFor, type ChatErrorAction } from '../api/apiFailure';
+import { ChatApiClient, type TokenUsage } from '../api/chatClient';
+import { ChangeNotifier, Observable } from '../app/notifier';
+import type { NativeChannels } from '../data/channels';
+import { PlatformChannelError } from '../data/channels';
+import { initialTitle, SETTINGS_KEY, type ChatDatabase } from '../data/database';
+import { isMissingKey, type SecureKeyStore } from '../data/keyStore';
+import type { ChatMessage, ChatSelection, ProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
+import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
+import type { HttpClient } from '../platform/http';
+import { SEARCH_NOT_CONFIGURED, SearchFailure } from '../search/searchFailure';
+import type { SearchSource } from '../search/sources';
+import { resolveSelection } from './selection';
+import { generateTitle, TITLE_TIME_LIMIT_MS } from './titles';
+
+export const ChatText = {
+  loadFailedLead: '无法打开本地数据：',
+  sendFailedLead: '发送失败：',
+  retryFailedLead: '重试失败：',
+  topicServiceDeleted: '此话题原来的服务已删除，请重新选择模型。',
+  retryServiceDeleted: '服务配置已删除，请重新选择模型。',
+  noKey: '此服务尚未配置 API Key。',
+  stopBeforeSwitching: '请先停止当前回复，再切换模型',
+} as const;
+
+const ELAPSED_TICK_MS = 50;
+
+/** The selection while no topic is open; either half may be missing. */
+export interface Selection {
+  readonly providerId: number | null;
+  readonly model: string | null;
+}
+
+const NO_SELECTION: Selection = { providerId: null, model: null };
+
+export interface ModelChoice {
+  readonly providerId: number;
+  readonly model: string;
+}
+
+/** What the chat screen lends the controller: pages to open and the list's scrolling. */
+export interface ChatScreenHooks {
+  /** Opens the model services page and resolves when it closes. */
+  openModelServices(): Promise<void>;
+  /** Opens the model settings page and resolves when it closes. */
+  openModelSettings(): Promise<void>;
+  /** Opens the voice services page and resolves when it closes. */
+  openVoiceServices(): Promise<void>;
+  /** The model picker; resolves with the choice, or null when the user went back. */
+  pickModel(input: {
+    services: readonly ProviderConfig[];
+    topics: readonly Topic[];
+    providerId: number | null;
+    model: string | null;
+  }): Promise<ModelChoice | null>;
+  showToast(text: string): void;
+  scrollToBottom(force: boolean): void;
+}
+
+const NO_HOOKS: ChatScreenHooks = {
+  openModelServices: async () => undefined,
+  openModelSettings: async () => undefined,
+  openVoiceServices: async () => undefined,
+  pickModel: async () => null,
+  showToast: () => undefined,
+  scrollToBottom: () => undefined,
+};
+
+/** Read-aloud of finished replies, supplied by the voice feature. */
+export interface ReadAloud {
+  readonly idle: boolean;
+  start(messageId: number, text: string): void;
+  stop(): void;
+}
+
+export interface ChatControllerDeps {
+  readonly db: ChatDatabase;
+  readonly keys: SecureKeyStore;
+  readonly channels: NativeChannels;
+  readonly http: HttpClient;
+  /** Whether finished replies are read aloud (the interface preferences). */
+  readonly preferences: { readonly voiceAutoRead: boolean };
+  /** Builds what the watch is sent as its configuration. */
+  readonly buildWatchConfiguration: () => Promise<unknown>;
+  readonly lifecycle?: AppLifecycle;
+  readonly hooks?: Partial<ChatScreenHooks>;
+  readonly readAloud?: ReadAloud;
+  /** A monotonic clock in milliseconds, for reply timings. */
+  readonly monotonicNow?: () => number;
+  /** One client per reply or title; tests shorten its time limits here. */
+  readonly makeClient?: (service: ProviderConfig, key: string, model: string) => ChatApiClient;
+  readonly titleLimitMs?: number;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class ChatController extends ChangeNotifier {
+  services: readonly ProviderConfig[] = [];
+  topics: readonly Topic[] = [];
+  currentTopic: Topic | null = null;
+  selection: Selection = NO_SELECTION;
+  messages: readonly ChatMessage[] = [];
+  loading = true;
+  sending = false;
+  generating = false;
+  generatingTopicId: number | null = null;
+  liveText = '';
+  liveSources: readonly SearchSource[] = [];
+  searching = false;
+  /** Milliseconds since the streaming reply started; its own observable so the clock re-renders only its reader. */
+  readonly liveElapsed = new Observable<number>(0);
+  errorText: string | null = null;
+  errorAction: ChatErrorAction = 'none';
+  stopRequested = false;
+  searchEnabled = false;
+  speechAvailable = false;
+  watchBusy = false;
+  /** Recording and transcription belong to hold-to-talk; the guards here read them. */
+  recording = false;
+  transcribing = false;
+  /** The composer's text. */
+  composer = '';
+
+  private currentClient: ChatApiClient | null = null;
+  private readonly titleClients = new Set<ChatApiClient>();
+  private configPushRequested = false;
+  private configPushRunning = false;
+  private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
+  private readonly hooks: ChatScreenHooks;
+  private readonly cleanups: (() => void)[] = [];
+  private readonly monotonicNow: () => number;
+
+  constructor(private readonly deps: ChatControllerDeps) {
+    super();
+    this.hooks = { ...NO_HOOKS, ...deps.hooks };
+    this.monotonicNow = deps.monotonicNow ?? (() => performance.now());
+    const { channels, db } = deps;
+    channels.watchUpdates.setMethodCallHandler(async (method) => {
+      if (method === 'changed' && this.alive && !this.generating && !this.sending) await this.reload();
+      return null;
+    });
+    this.cleanups.push(() => channels.watchUpdates.setMethodCallHandler(null));
+    this.cleanups.push(
+      (deps.lifecycle ?? noLifecycle).onChange((state) => {
+        if (state === 'active') this.requestConfigPush();
+      }),
+    );
+    this.cleanups.push(db.changes.subscribe(() => this.requestConfigPush()));
+    this.requestConfigPush();
+    void this.reload();
+  }
+
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  /** The service and model a message would go to now. */
+  get effectiveProviderId(): number | null {
+    return this.currentTopic ? this.currentTopic.providerId : this.selection.providerId;
+  }
+
+  get effectiveModel(): string | null {
+    return this.currentTopic ? this.currentTopic.model : this.selection.model;
+  }
+
+  get titleRequestsRunning(): number {
+    return this.titleClients.size;
+  }
+
+  setComposer(text: string): void {
+    this.composer = text;
+    this.notify();
+  }
+
+  private update(change: () => void): void {
+    if (!this.alive) return;
+    change();
+    this.notify();
+  }
+
+  // ---- watch configuration push ----
+
+  /** Many requests during one push cause at most one more push. */
+  requestConfigPush(): void {
+    this.configPushRequested = true;
+    if (this.configPushRunning) return;
+    this.configPushRunning = true;
+    void this.runConfigPushes();
+  }
+
+  private async runConfigPushes(): Promise<void> {
+    try {
+      while (this.alive && this.configPushRequested) {
+        this.configPushRequested = false;
+        try {
+          const configuration = await this.deps.buildWatchConfiguration();
+          if (!this.alive) break;
+          await this.deps.channels.companionInstall.call('syncConfiguration', configuration);
+        } catch {
+          // The next push carries the configuration again.
+        }
+      }
+    } finally {
+      this.configPushRunning = false;
+    }
+  }
+
+  // ---- loading ----
+
+  async reload(): Promise<void> {
+    const { db, keys, channels } = this.deps;
+    try {
+      const busy = await channels.watchUpdates.call('isProcessing');
+      if (busy.kind === 'error') throw new PlatformChannelError(channels.watchUpdates.name, 'isProcessing', busy.code, busy.message);
+      const watchBusy = busy.kind === 'success' && busy.value === true;
+      const services = await db.listProviders();
+      const searchEnabled = (await db.getSetting(SETTINGS_KEY.searchEnabled)) === '1';
+      const speechAvailable = await this.readSpeechAvailable();
+      const topics = await db.listTopics();
+      const firstLoad = this.loading;
+      const last = firstLoad ? await db.lastChatSelection() : null;
+      const current = this.currentTopic ? (topics.find((t) => t.id === this.currentTopic!.id) ?? null) : null;
+      const messages = current ? await db.listMessages(current.id) : [];
+      if (!this.alive) return;
+      this.services = services;
+      this.searchEnabled = searchEnabled;
+      this.speechAvailable = speechAvailable;
+      this.watchBusy = watchBusy;
+      this.topics = topics;
+      this.currentTopic = current;
+      const selectionGone =
+        this.selection.providerId !== null && !services.some((s) => s.id === this.selection.providerId);
+      if (!current && (firstLoad || selectionGone)) {
+        this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
+      }
+      this.messages = messages;
+      this.loading = false;
+      this.notify();
+      this.hooks.scrollToBottom(firstLoad);
+    } catch (error) {
+      this.update(() => {
+        this.loading = false;
+        this.errorText = ChatText.loadFailedLead + errorText(error);
+        this.errorAction = 'none';
+      });
+    }
+  }
+
+  private async readSpeechAvailable(): Promise<boolean> {
+    const voice = await this.voiceServiceFor(SETTINGS_KEY.voiceTtsId, false);
+    if (!voice || voice.ttsModel.trim() === '' || voice.voice.trim() === '') return false;
+    return !isMissingKey(await this.deps.keys.voiceApiKey(voice));
+  }
+
+  /** The voice service chosen under `key`; opens the voice services page when there is none, if asked to. */
+  async voiceServiceFor(
+    key: typeof SETTINGS_KEY.voiceAsrId | typeof SETTINGS_KEY.voiceTtsId,
+    openSettingsIfMissing = true,
+  ): Promise<VoiceProviderConfig | null> {
+    const voice = await this.deps.db.voiceProviderFor(key);
+    if (voice) return voice;
+    if (openSettingsIfMissing && this.alive) await this.hooks.openVoiceServices();
+    return null;
+  }
+
+  canClearData(): boolean {
+    return (
+      !this.generating &&
+      !this.watchBusy &&
+      !this.sending &&
+      !this.recording &&
+      !this.transcribing &&
+      (this.deps.readAloud?.idle ?? true) &&
+      this.titleClients.size === 0
+    );
+  }
+
+  // ---- sending ----
+
+  async sendPressed(): Promise<void> {
+    const text = this.composer.trim();
+    if (text === '' || this.sending || this.generating || this.recording || this.transcribing) return;
+    this.update(() => (this.sending = true));
+    try {
+      await this.sendText(text);
+    } catch (error) {
+      this.update(() => {
+        this.errorText = ChatText.sendFailedLead + errorText(error);
+        this.errorAction = 'none';
+      });
+    } finally {
+      this.update(() => (this.sending = false));
+    }
+  }
+
+  private async sendText(text: string): Promise<void> {
+    const { db, keys } = this.deps;
+    if (this.services.length === 0) {
+      await this.hooks.openModelServices();
+      await this.reload();
+      if (!this.alive || this.services.length === 0) return;
+    }
+    const topicAtStart = this.currentTopic;
+    const { serviceId, service } = this.chosenService();
+    if (!service) {
+      this.update(() => {
+        this.errorText = ChatText.topicServiceDeleted;
+        this.errorAction = 'model';
+      });
+      return;
+    }
+    const model = this.chosenModel(service);
+    const key = await keys.providerKey(service.id);
+    if (!this.alive) return;
+    if (isMissingKey(key)) {
+      this.update(() => {
+        this.errorText = ChatText.noKey;
+        this.errorAction = 'configure';
+      });
+      return;
+    }
+    const systemText = await db.systemPromptFor(service.id, model);
+    // Topic, service or model changed while we read: send nothing, keep the composer. The same rule that
+    // chose them is applied again, so a topic whose service was deleted (sent to the first service) still sends.
+    if (!this.alive || this.currentTopic?.id !== topicAtStart?.id) return;
+    const again = this.chosenService();
+    if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return;
+    let topic: Topic;
+    if (!topicAtStart) {
+      const topicId = await db.createTopic(service, model, text);
+      const topics = await db.listTopics();
+      const created = topics.find((t) => t.id === topicId);
+      if (!this.alive || !created) return;
+      topic = created;
+      this.update(() => {
+        this.topics = topics;
+        this.currentTopic = created;
+        this.selection = NO_SELECTION;
+      });
+    } else {
+      topic = topicAtStart;
+      const wasEmpty = this.messages.length === 0;
+      await db.addMessage(topic.id, 'user', text, service, model);
+      if (wasEmpty) await db.updateTopic(topic.id, { title: initialTitle(text) });
+    }
+    await db.saveChatSelection({ providerId: service.id, model });
+    this.update(() => (this.composer = ''));
+    const history = await db.listMessages(topic.id);
+    await this.streamReply(topic, service, key, systemText, history);
+  }
+
+  /** The current topic's service, else the selection's, else the first; the entry is null when it is gone. */
+  private chosenService(): { serviceId: number | null; service: ProviderConfig | null } {
+    const serviceId = this.currentTopic?.providerId ?? this.selection.providerId ?? this.services[0]?.id ?? null;
+    return { serviceId, service: this.services.find((s) => s.id === serviceId) ?? null };
+  }
+
+  private chosenModel(service: ProviderConfig): string {
+    return this.currentTopic?.model ?? this.selection.model ?? service.model;
+  }
+
+  // ---- the reply ----
+
+  private async streamReply(
+    topic: Topic,
+    service: ProviderConfig,
+    key: string,
+    systemText: string,
+    history: readonly ChatMessage[],
+  ): Promise<void> {
+    if (!this.alive) return;
+    const { db, keys } = this.deps;
+    this.generating = true;
+    this.generatingTopicId = topic.id;
+    this.messages = history;
+    this.liveText = '';
+    this.liveSources = [];
+    this.searching = this.searchEnabled;
+    this.liveElapsed.set(0);
+    this.errorText = null;
+    this.errorAction = 'none';
+    this.stopRequested = false;
+    this.notify();
+    this.hooks.scrollToBottom(true);
+
+    const client = this.makeClient(service, key, topic.model);
+    this.currentClient = client;
+    const started = this.monotonicNow();
+    const elapsed = () => Math.round(this.monotonicNow() - started);
+    if (this.elapsedTimer) clearInterval(this.elapsedTimer);
+    const timer = setInterval(() => {
+      if (this.alive && this.generatingTopicId === topic.id) this.liveElapsed.set(elapsed());
+    }, ELAPSED_TICK_MS);
+    this.elapsedTimer = timer;
+
+    let usage: { input: number | null; output: number | null } = { input: null, output: null };
+    // Filled by the web search step; stored with the reply.
+    const sources: readonly SearchSource[] = [];
+    let firstTokenMs: number | null = null;
+    let reply = '';
+    const searchOn = this.searchEnabled;
+    let completed = false;
+    let totalMs = 0;
+
+    try {
+      await this.reloadTopicsKeepingCurrent();
+      if (searchOn) {
+        // Web search runs inside the client's request once it has a search step; the configuration is
+        // checked here so that a reply never goes out without the evidence the user asked for.
+        const searchService = await db.defaultSearchProvider();
+        const searchKey = searchService ? await keys.searchKey(searchService.id) : null;
+        if (!searchService || isMissingKey(searchKey)) throw new SearchFailure(SEARCH_NOT_CONFIGURED);
+      }
+      await client.streamChat({
+        messages: history,
+        systemText,
+        maxTokens: null,
+        requireCompleteEnd: false,
+        onUsage: (report: TokenUsage) => {
+          usage = {
+            input: report.inputTokens ?? usage.input,
+            output: report.outputTokens ?? usage.output,
+          };
+        },
+        onText: (piece: string) => {
+          reply += piece;
+          if (firstTokenMs === null && piece !== '') firstTokenMs = elapsed();
+          if (this.alive && this.currentTopic?.id === topic.id) {
+            this.liveText = reply;
+            this.notify();
+            this.hooks.scrollToBottom(false);
+          }
+        },
+      });
+      completed = !this.stopRequested;
+    } catch (error) {
+      completed = false;
+      if (!this.stopRequested && this.alive && this.currentTopic?.id === topic.id) {
+        this.errorText = errorText(error);
+        this.errorAction = actionFor(error, reply);
+        this.notify();
+      }
+    }
+
+    totalMs = elapsed();
+    clearInterval(timer);
+    if (this.elapsedTimer === timer) this.elapsedTimer = null;
+    client.stop();
+    if (this.currentClient === client) this.currentClient = null;
+
+    let messageId: number | null = null;
+    try {
+      // Stored even when the screen is gone: a reply cut off by disposal keeps its text.
+      if (reply !== '') {
+        messageId = await db.addMessage(topic.id, 'assistant', reply, service, topic.model, {
+          searchSources: sources,
+          firstTokenMs,
+          totalMs,
+          inputTokens: usage.input,
+          outputTokens: usage.output,
+        });
+      }
+    } finally {
+      // Whatever happened to the write, the screen must not stay in the generating state.
+      this.update(() => {
+        this.generating = false;
+        this.generatingTopicId = null;
+        this.liveText = '';
+        this.liveSources = [];
+        this.searching = false;
+        this.liveElapsed.set(0);
+      });
+    }
+    const titleDue = completed && reply !== '' && history.length === 1 && history[0].role === 'user';
+    if (this.alive) {
+      if (this.currentTopic?.id === topic.id) {
+        const messages = await db.listMessages(topic.id);
+        this.update(() => (this.messages = messages));
+        this.hooks.scrollToBottom(false);
+      }
+      await this.reloadTopicsKeepingCurrent();
+    }
+    if (titleDue && this.alive) void this.startTitle(topic, service, key, history[0].content, reply);
+    const readAloud = this.deps.readAloud;
+    if (completed && reply !== '' && this.alive && readAloud?.idle && messageId !== null && this.deps.preferences.voiceAutoRead) {
+      readAloud.start(messageId, reply);
+    }
+  }
+
+  private makeClient(service: ProviderConfig, key: string, model: string): ChatApiClient {
+    return this.deps.makeClient
+      ? this.deps.makeClient(service, key, model)
+      : new ChatApiClient({ http: this.deps.http, provider: service, apiKey: key, model });
+  }
+
+  /** topics = listTopics, with the current topic looked up again by id. */
+  private async reloadTopicsKeepingCurrent(): Promise<void> {
+    const topics = await this.deps.db.listTopics();
+    this.update(() => {
+      this.topics = topics;
+      if (this.currentTopic) this.currentTopic = topics.find((t) => t.id === this.currentTopic!.id) ?? null;
+    });
+  }
+
+  private startTitle(topic: Topic, service: ProviderConfig, key: string, userText: string, reply: string): Promise<void> {
+    return generateTitle(
+      {
+        client: this.makeClient(service, key, topic.model),
+        running: this.titleClients,
+        limitMs: this.deps.titleLimitMs ?? TITLE_TIME_LIMIT_MS,
+        replaceTitleIfUnchanged: (id, expected, title) => this.deps.db.replaceTitleIfUnchanged(id, expected, title),
+        onReplaced: async () => {
+          if (this.alive) await this.reloadTopicsKeepingCurrent();
+        },
+      },
+      topic.id,
+      userText,
+      reply,
+    );
+  }
+
+  async retryReply(): Promise<void> {
+    const topic = this.currentTopic;
+    if (!topic || this.sending || this.generating) return;
+    this.update(() => (this.sending = true));
+    try {
+      const history = await this.deps.db.listMessages(topic.id);
+      if (history.length === 0 || history[history.length - 1].role !== 'user') return;
+      const service = this.services.find((s) => s.id === topic.providerId);
+      if (!service) {
+        this.update(() => {
+          this.errorText = ChatText.retryServiceDeleted;
+          this.errorAction = 'model';
+        });
+        return;
+      }
+      const key = await this.deps.keys.providerKey(service.id);
+      if (!this.alive) return;
+      if (isMissingKey(key)) {
+        this.update(() => {
+          this.errorText = ChatText.noKey;
+          this.errorAction = 'configure';
+        });
+        return;
+      }
+      const systemText = await this.deps.db.systemPromptFor(service.id, topic.model);
+      if (this.alive && this.currentTopic?.id === topic.id) {
+        await this.streamReply(this.currentTopic, service, key, systemText, history);
+      }
+    } catch (error) {
+      this.update(() => {
+        this.errorText = ChatText.retryFailedLead + errorText(error);
+        this.errorAction = 'none';
+      });
+    } finally {
+      this.update(() => (this.sending = false));
+    }
+  }
+
+  stopReply(): void {
+    this.stopRequested = true;
+    this.currentClient?.stop();
+    this.notify();
+  }
+
+  // ---- topic and model selection ----
+
+  async newTopic(): Promise<void> {
+    if (this.services.length === 0) {
+      await this.hooks.openModelServices();
+      await this.reload();
+      if (!this.alive || this.services.length === 0) return;
+    }
+    const found = this.services.find((s) => s.id === this.effectiveProviderId);
+    const service = found ?? this.services[0];
+    const model = found ? (this.effectiveModel ?? service.model) : service.model;
+    this.update(() => {
+      this.currentTopic = null;
+      this.selection = { providerId: service.id, model };
+      this.messages = [];
+      this.liveText = '';
+      this.liveSources = [];
+      this.searching = false;
+      this.errorText = null;
+      this.errorAction = 'none';
+    });
+    await this.deps.db.saveChatSelection({ providerId: service.id, model });
+  }
+
+  async selectTopic(topicId: number): Promise<void> {
+    const topic = this.topics.find((t) => t.id === topicId);
+    if (!topic) return;
+    const messages = await this.deps.db.listMessages(topicId);
+    if (!this.alive) return;
+    this.update(() => {
+      this.currentTopic = topic;
+      this.selection = NO_SELECTION;
+      this.messages = messages;
+      this.errorText = null;
+      this.errorAction = 'none';
+      this.liveText = '';
+    });
+    if (topic.providerId !== null) await this.deps.db.saveChatSelection({ providerId: topic.providerId, model: topic.model });
+    this.hooks.scrollToBottom(true);
+  }
+
+  async switchModel(): Promise<void> {
+    if (this.services.length === 0) {
+      await this.hooks.openModelSettings();
+      await this.reload();
+      return;
+    }
+    if (this.sending || this.generating) {
+      this.hooks.showToast(ChatText.stopBeforeSwitching);
+      return;
+    }
+    const topicBefore = this.currentTopic;
+    const choice = await this.hooks.pickModel({
+      services: this.services,
+      topics: this.topics,
+      providerId: this.effectiveProviderId,
+      model: this.effectiveModel,
+    });
+    if (!choice || !this.alive || this.currentTopic?.id !== topicBefore?.id) return;
+    if (!topicBefore) {
+      this.update(() => {
+        this.selection = { providerId: choice.providerId, model: choice.model };
+        this.errorText = null;
+        this.errorAction = 'none';
+      });
+    } else {
+      await this.deps.db.updateTopic(topicBefore.id, { providerId: choice.providerId, model: choice.model });
+      await this.reload();
+      this.update(() => {
+        this.errorText = null;
+        this.errorAction = 'none';
+      });
+    }
+    const selection: ChatSelection = { providerId: choice.providerId, model: choice.model };
+    await this.deps.db.saveChatSelection(selection);
+  }
+
+  // ---- disposal ----
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    if (this.elapsedTimer) clearInterval(this.elapsedTimer);
+    this.elapsedTimer = null;
+    this.deps.readAloud?.stop();
+    this.currentClient?.stop();
+    for (const client of this.titleClients) client.stop();
+    this.composer = '';
+  }
+}
+
