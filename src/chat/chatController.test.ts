@@ -279,7 +279,61 @@ describe('failures, stop and retry', () => {
   });
 });
 
+describe('disposal', () => {
+  it('still stores the text of a reply cut off when the screen goes away, and shows nothing', async () => {
+    server.script({ pieces: ['kept ', 'text'], omitEnd: true, holdOpen: true });
+    const t = await setup();
+    const c = t.controller;
+    c.setComposer('q');
+    const sending = c.sendPressed();
+    await until(() => c.liveText === 'kept text', 'pieces');
+    const topicId = c.currentTopic!.id;
+    c.dispose();
+    await sending;
+    expect((await t.db.listMessages(topicId)).map((m) => m.content)).toEqual(['q', 'kept text']);
+    expect(c.errorText).toBeNull();
+    expect(chatRequests(t)).toHaveLength(1);
+  });
+});
+
 describe('reload and the watch', () => {
+  it('offers read-aloud only for a usable selected voice service', async () => {
+    const t = await setup();
+    const voice = { id: 'v1', name: 'V', protocol: 'openAi', baseUrl: 'https://v', asrModel: 'a', ttsModel: 'tts', voice: 'coral', textProviderId: null };
+    await t.db.setSetting('voice_providers', JSON.stringify([voice, { ...voice, id: 'v2', textProviderId: t.service.id }, { ...voice, id: 'v3', voice: ' ' }]));
+    const cases: [string, boolean][] = [['v1', false], ['v2', true], ['v3', false], ['', false]];
+    for (const [id, available] of cases) {
+      await t.db.setSetting('voice_tts_id', id);
+      await t.controller.reload();
+      expect([id, t.controller.speechAvailable]).toEqual([id, available]);
+    }
+    t.storage.entries.set('voice_v1', 'own-key');
+    await t.db.setSetting('voice_tts_id', 'v1');
+    await t.controller.reload();
+    expect(t.controller.speechAvailable).toBe(true);
+  });
+
+  it('pushes the watch configuration at creation and when the app returns to the foreground', async () => {
+    let listener: ((s: 'active' | 'background') => void) | null = null;
+    const t = await setup({
+      deps: {
+        lifecycle: {
+          onChange: (l) => {
+            listener = l;
+            return () => (listener = null);
+          },
+        },
+      },
+    });
+    const pushes = () => t.side.callsOf('corvelle/companion_install', 'syncConfiguration').length;
+    await until(() => pushes() === 1, 'first push');
+    listener!('background');
+    listener!('active');
+    await until(() => pushes() === 2, 'push on return');
+    t.controller.dispose();
+    expect(listener).toBeNull();
+  });
+
   it('loads with the watch busy flag, and treats a missing watch side as not busy', async () => {
     const t = await setup();
     expect(t.controller.watchBusy).toBe(false);
