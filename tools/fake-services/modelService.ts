@@ -203,6 +203,17 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
+  // One promise per connection: a kept-alive connection serves many requests.
+  const closings = new WeakMap<Socket, Promise<void>>();
+  const closedOf = (socket: Socket): Promise<void> => {
+    let p = closings.get(socket);
+    if (!p) {
+      p = socket.destroyed ? Promise.resolve() : new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      closings.set(socket, p);
+    }
+    return p;
+  };
+
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -217,10 +228,7 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
       const pairs: [string, string][] = [];
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
       const socket = req.socket;
-      const closed = new Promise<void>((resolve) => {
-        if (socket.destroyed) resolve();
-        else socket.once('close', () => resolve());
-      });
+      const closed = closedOf(socket);
       const path = (req.url ?? '/').split('?')[0];
       const recorded: RecordedRequest = { method: req.method ?? '', path, headers: pairs, body, json, closed };
       if (req.method === 'OPTIONS') {
