@@ -87,6 +87,9 @@ export function PreferencesScreen() {
                   value={p.visible[f]}
                   onValueChange={(on) => run(preferences.setChatInfoVisible(f, on))}
                   trackColor={{ true: palette.accent, false: palette.fill }}
+                  thumbColor="#FFFFFF"
+                  // react-native-web colours the thumb of a switched-on switch separately.
+                  {...({ activeThumbColor: '#FFFFFF' } as object)}
                   accessibilityElementsHidden
                   importantForAccessibility="no"
                 />

@@ -1,6 +1,6 @@
 // Wraps every page: its background, the system bar style while it is shown, and on Android a swipe
-// from the left edge that leaves the page.
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+// from the left edge that leaves the page (the native stack's own swipe-back exists on iOS only).
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { PanResponder, Platform, StyleSheet, View } from 'react-native';
 
@@ -10,20 +10,23 @@ import { useAppTheme } from './theme';
 
 export const DeviceUiContext = createContext<DeviceUi | null>(null);
 
-const EDGE = 20;
+const EDGE = 24;
 
-function AndroidEdgeSwipe() {
+/** On Android a rightward drag that starts at the left edge leaves the page (taps are never taken). */
+function useAndroidEdgeSwipe(enabled: boolean) {
   const navigation = useNavigation();
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
   const pan = useRef(
     PanResponder.create({
-      onStartShouldSetPanResponder: () => false,
-      onMoveShouldSetPanResponder: (_e, g) => g.dx > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        enabledRef.current && g.x0 <= EDGE && g.dx > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
       onPanResponderRelease: (_e, g) => {
         if ((g.dx > 64 || g.vx > 0.5) && navigation.canGoBack()) navigation.goBack();
       },
     }),
   ).current;
-  return <View style={styles.edge} {...pan.panHandlers} />;
+  return Platform.OS === 'android' ? pan.panHandlers : undefined;
 }
 
 export function ScreenFrame({ children }: { children: ReactNode }) {
@@ -31,13 +34,14 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
   const ui = useContext(DeviceUiContext);
   const focused = useIsFocused();
   const navigation = useNavigation();
+  const route = useRoute();
+  const edgeSwipe = useAndroidEdgeSwipe(navigation.canGoBack());
   useEffect(() => {
     if (focused && ui) ui.applySystemBars(systemBarStyleFor(palette));
   }, [focused, palette, ui]);
   return (
-    <View style={[styles.page, { backgroundColor: palette.pageBackground }]}>
+    <View testID={`page-${route.name}`} style={[styles.page, { backgroundColor: palette.pageBackground }]} {...edgeSwipe}>
       {children}
-      {Platform.OS === 'android' && navigation.canGoBack() ? <AndroidEdgeSwipe /> : null}
     </View>
   );
 }
@@ -57,5 +61,4 @@ export function framed<P extends object>(Page: ComponentType<P>): ComponentType<
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE },
 });

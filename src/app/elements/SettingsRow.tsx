@@ -27,7 +27,7 @@ export function SettingsRow({ title, subtitle, icon, trailing, onPress, chevron,
     <Pressable
       testID={testID}
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      aria-selected={selected}
       onPress={onPress}
       disabled={!onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.fill }]}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, serveWebBuild } from './harness.mjs';
+
+let app;
+let env;
+
+before(async () => {
+  app = await serveWebBuild();
+  env = await launchBrowser();
+});
+
+after(async () => {
+  await env?.browser.close();
+  await app?.close();
+});
+
+const byId = (id) => `[data-testid="${id}"]`;
+const background = (page, id) => page.locator(byId(id)).evaluate((el) => getComputedStyle(el).backgroundColor);
+/** Background of the settings card holding the row. */
+const cardBackground = (page, id) => page.locator(byId(id)).evaluate((el) => getComputedStyle(el.parentElement).backgroundColor);
+
+async function openHome(page) {
+  await page.goto(app.url);
+  await page.getByTestId('language-zh').waitFor({ timeout: 20_000 });
+}
+
+/** Records the page's left edge on every animation frame until it stops moving or disappears. */
+function sampleLeftEdge(page, id) {
+  return page.evaluate((selector) => {
+    window.__edges = [];
+    window.__edgesDone = false;
+    let still = 0;
+    let seen = false;
+    const tick = () => {
+      const el = document.querySelector(selector);
+      const x = el ? el.getBoundingClientRect().x : null;
+      const last = window.__edges[window.__edges.length - 1];
+      seen ||= x !== null;
+      window.__edges.push(x);
+      still = x !== null && x === last ? still + 1 : 0;
+      if (window.__edges.length > 600 || (seen && (x === null || still > 5))) window.__edgesDone = true;
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, byId(id));
+}
+
+async function sampledEdges(page) {
+  await page.waitForFunction(() => window.__edgesDone === true, null, { timeout: 10_000 });
+  return page.evaluate(() => window.__edges.filter((x) => x !== null).map(Math.round));
+}
+
+const nonIncreasing = (xs) => xs.every((x, i) => i === 0 || x <= xs[i - 1]);
+const nonDecreasing = (xs) => xs.every((x, i) => i === 0 || x >= xs[i - 1]);
+
+test('dark mode and English recolour and re-label the open page at once', async () => {
+  const { page, errors } = env;
+  await openHome(page);
+  await page.getByTestId('language-zh').click();
+  await page.getByTestId('appearance-light').click();
+  await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('aria-selected') === 'true', byId('appearance-light'));
+  assert.equal(await background(page, 'page-Home'), 'rgb(242, 242, 247)');
+  assert.equal(await cardBackground(page, 'open-about'), 'rgb(255, 255, 255)');
+  assert.equal(await page.getByTestId('open-about').innerText(), '关于');
+
+  await page.getByTestId('appearance-dark').click();
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(0, 0, 0)', byId('page-Home'));
+  assert.equal(await cardBackground(page, 'open-about'), 'rgb(28, 28, 30)');
+
+  await page.getByTestId('language-en').click();
+  await page.getByText('LANGUAGE', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('open-about').innerText(), 'About');
+  assert.equal(await page.getByTestId('appearance-dark').innerText(), 'Dark');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+  // Still the same page, still dark.
+  assert.equal(await background(page, 'page-Home'), 'rgb(0, 0, 0)');
+
+  // The skin recolours the page too: WeChat green darkens the page background to #111111.
+  await page.getByTestId('skin-wechat').click();
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(17, 17, 17)', byId('page-Home'));
+  await page.getByTestId('skin-blue').click();
+  assert.deepEqual(errors, []);
+});
+
+test('a pushed page slides in from the right and is left by its back button and by the browser back', async () => {
+  const { page, errors } = env;
+  await openHome(page);
+  const width = page.viewportSize().width;
+
+  await sampleLeftEdge(page, 'page-About');
+  await page.getByTestId('open-about').click();
+  const entering = await sampledEdges(page);
+  assert.ok(entering[0] > width / 3, `starts off to the right: ${entering.join(',')}`);
+  assert.ok(nonIncreasing(entering), `moves left only: ${entering.join(',')}`);
+  assert.equal(entering.at(-1), 0);
+  assert.ok(entering.length > 3, 'animates over several frames');
+  assert.match(page.url(), /\/about$/);
+
+  // The back button slides it out to the right.
+  await sampleLeftEdge(page, 'page-About');
+  await page.getByTestId('back').click();
+  const leaving = await sampledEdges(page);
+  assert.ok(nonDecreasing(leaving) && leaving.at(-1) > leaving[0], `moves right: ${leaving.join(',')}`);
+  await page.locator(byId('page-About')).waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/');
+
+  // The browser's back leaves it as well.
+  await page.getByTestId('open-about').click();
+  await page.waitForURL(/\/about$/);
+  await page.getByTestId('back').waitFor();
+  await page.goBack();
+  await page.locator(byId('page-About')).waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.getByTestId('open-about').click({ trial: true });
+
+  // And a drag to the right from the left edge swipes it back.
+  await page.getByTestId('open-about').click();
+  await page.waitForURL(/\/about$/);
+  await page.waitForFunction((s) => document.querySelector(s)?.getBoundingClientRect().x === 0, byId('page-About'));
+  await page.mouse.move(8, 400);
+  await page.mouse.down();
+  for (let x = 20; x <= width * 0.7; x += 20) await page.mouse.move(x, 402);
+  await page.mouse.up();
+  await page.locator(byId('page-About')).waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/');
+  assert.deepEqual(errors, []);
+});
