@@ -29,7 +29,7 @@ describe('loading', () => {
     expect(CHAT_INFO_FIELDS.every((f) => t.prefs.chatInfoVisible[f])).toBe(true);
     expect(t.notifications()).toBe(1);
     expect(t.pushes()).toEqual([{ language: 'zh' }]);
-    expect(t.ui.bars.at(-1)?.statusBarIcons).toBe('dark');
+    expect(t.ui.barStyles.at(-1)?.statusBarIcons).toBe('dark');
   });
 
   it.each([
@@ -88,17 +88,17 @@ describe('setters', () => {
     await expect(prefs.setAppearance('dark')).rejects.toThrow('disk full');
     expect(prefs.appearance).toBe('system');
     expect(notified).toBe(0);
-    expect(t.ui.bars).toEqual([]);
+    expect(t.ui.barStyles).toEqual([]);
   });
 
   it('apply the system bars with the appearance', async () => {
     const t = setup();
     await t.prefs.setAppearance('dark');
-    expect(t.ui.bars.at(-1)).toEqual({
+    expect(t.ui.barStyles.at(-1)).toEqual({
       statusBarColor: '#00000000', statusBarIcons: 'light', navigationBarColor: '#000000FF', navigationBarIcons: 'light', navigationBarContrastEnforced: false,
     });
     await t.prefs.setAppearance('light');
-    expect(t.ui.bars.at(-1)).toMatchObject({ statusBarIcons: 'dark', navigationBarColor: '#F2F2F7FF', navigationBarIcons: 'dark' });
+    expect(t.ui.barStyles.at(-1)).toMatchObject({ statusBarIcons: 'dark', navigationBarColor: '#F2F2F7FF', navigationBarIcons: 'dark' });
   });
 });
 
@@ -109,7 +109,7 @@ describe('following the device', () => {
     const before = t.notifications();
     t.ui.setDark(true);
     expect(t.prefs.isDark).toBe(true);
-    expect(t.ui.bars.at(-1)?.statusBarIcons).toBe('light');
+    expect(t.ui.barStyles.at(-1)?.statusBarIcons).toBe('light');
     expect(t.notifications()).toBe(before + 1);
     expect(await t.db.getSetting('app_appearance')).toBeNull();
   });

@@ -2,11 +2,14 @@ import type { DeviceUi, SystemBarStyle } from '../../src/platform/deviceUi';
 
 /** A device whose brightness and locale the test changes, recording the system bar styles applied. */
 export class FakeDeviceUi implements DeviceUi {
-  dark = false;
-  locale = 'zh-CN';
-  readonly bars: SystemBarStyle[] = [];
+  readonly barStyles: SystemBarStyle[] = [];
   private brightness = new Set<() => void>();
   private locales = new Set<() => void>();
+
+  constructor(
+    public dark = false,
+    public locale = 'zh-CN',
+  ) {}
 
   isDarkBrightness(): boolean {
     return this.dark;
@@ -27,16 +30,16 @@ export class FakeDeviceUi implements DeviceUi {
   }
 
   applySystemBars(style: SystemBarStyle): void {
-    this.bars.push(style);
+    this.barStyles.push(style);
   }
 
   setDark(dark: boolean): void {
     this.dark = dark;
-    for (const l of this.brightness) l();
+    for (const l of [...this.brightness]) l();
   }
 
   setLocale(locale: string): void {
     this.locale = locale;
-    for (const l of this.locales) l();
+    for (const l of [...this.locales]) l();
   }
 }

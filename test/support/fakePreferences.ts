@@ -1,8 +1,10 @@
 // Preferences for tests: an in-memory settings table and a device whose locale and brightness tests change.
 import { NativeChannels } from '../../src/data/channels';
 import { AppPreferences, type PreferenceStore } from '../../src/app/preferences';
-import type { DeviceUi, SystemBarStyle } from '../../src/platform/deviceUi';
+import { FakeDeviceUi } from './fakeDeviceUi';
 import { MemoryNativeSide } from './memoryNativeSide';
+
+export { FakeDeviceUi };
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly rows = new Map<string, string>();
@@ -13,51 +15,6 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async setSetting(key: string, value: string): Promise<void> {
     this.rows.set(key, value);
-  }
-}
-
-export class FakeDeviceUi implements DeviceUi {
-  readonly barStyles: SystemBarStyle[] = [];
-  private brightnessListeners = new Set<() => void>();
-  private localeListeners = new Set<() => void>();
-
-  constructor(
-    public dark = false,
-    public locale = 'zh-CN',
-  ) {}
-
-  isDarkBrightness(): boolean {
-    return this.dark;
-  }
-
-  primaryLocale(): string {
-    return this.locale;
-  }
-
-  onBrightnessChange(listener: () => void): () => void {
-    this.brightnessListeners.add(listener);
-    return () => this.brightnessListeners.delete(listener);
-  }
-
-  onLocaleChange(listener: () => void): () => void {
-    this.localeListeners.add(listener);
-    return () => this.localeListeners.delete(listener);
-  }
-
-  applySystemBars(style: SystemBarStyle): void {
-    this.barStyles.push(style);
-  }
-
-  /** The platform switches to dark or light. */
-  setDark(dark: boolean): void {
-    this.dark = dark;
-    for (const l of [...this.brightnessListeners]) l();
-  }
-
-  /** The device language changes. */
-  setLocale(locale: string): void {
-    this.locale = locale;
-    for (const l of [...this.localeListeners]) l();
   }
 }
 
