@@ -301,11 +301,7 @@ export class ChatController extends ChangeNotifier {
 
   private async sendText(text: string): Promise<void> {
     const { db, keys } = this.deps;
-    if (this.services.length === 0) {
-      await this.hooks.openModelServices();
-      await this.reload();
-      if (!this.alive || this.services.length === 0) return;
-    }
+    if (!(await this.haveServices())) return;
     const topicAtStart = this.currentTopic;
     const { serviceId, service } = this.chosenService();
     if (!service) {
@@ -363,6 +359,14 @@ export class ChatController extends ChangeNotifier {
 
   private chosenModel(service: ProviderConfig): string {
     return this.currentTopic?.model ?? this.selection.model ?? service.model;
+  }
+
+  /** With no service yet, the user is sent to add one first; true when there is one afterwards. */
+  private async haveServices(): Promise<boolean> {
+    if (this.services.length > 0) return true;
+    await this.hooks.openModelServices();
+    await this.reload();
+    return this.alive && this.services.length > 0;
   }
 
   // ---- the reply ----
@@ -572,11 +576,7 @@ export class ChatController extends ChangeNotifier {
   // ---- topic and model selection ----
 
   async newTopic(): Promise<void> {
-    if (this.services.length === 0) {
-      await this.hooks.openModelServices();
-      await this.reload();
-      if (!this.alive || this.services.length === 0) return;
-    }
+    if (!(await this.haveServices())) return;
     const found = this.services.find((s) => s.id === this.effectiveProviderId);
     const service = found ?? this.services[0];
     const model = found ? (this.effectiveModel ?? service.model) : service.model;
