@@ -307,6 +307,24 @@ describe('ChatApiClient', () => {
       await service.requests[0].closed;
     });
 
+    // A peer that accepts the connection and never answers the TLS handshake: the request is never written.
+    it.each([
+      ['the connect limit', { connectMs: 100, openMs: 5000 }, /^网络连接失败：connect timed out/, true],
+      ['the open limit', { connectMs: 5000, openMs: 100 }, '请求超时，请检查网络和 API 地址', false],
+    ])('a handshake that never ends meets %s', async (_n, timeouts, message, retrySafe) => {
+      const silent = net.createServer((s) => s.resume());
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+      const closed = new Promise<void>((resolve) => silent.on('connection', (s) => s.on('close', () => resolve())));
+      try {
+        const port = (silent.address() as net.AddressInfo).port;
+        const r = await run(client(ApiProtocol.openAi, timeouts, http, `https://127.0.0.1:${port}/v1`));
+        expectFailure(r, message, 'network', retrySafe);
+        await closed;
+      } finally {
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    });
+
     it('sets no limit on a slow body once the head has come', async () => {
       service.script({ pieces: ['a', 'b', 'c'], delayMs: 60 });
       const r = await run(client(ApiProtocol.openAi, { headMs: 50, openMs: 50 }));
