@@ -25,7 +25,7 @@ import { HttpError } from '../platform/http';
 import { ApiFailure, ApiFailures } from './apiFailure';
 import { EventDecoder, isMessageStop, parseEvent, type TokenUsage } from './eventDecoding';
 import { EventAssembler } from './eventStream';
-import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8, INVALID_UTF8, Utf8Decoder } from './utf8';
+import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8, INVALID_UTF8, StrictUtf8Stream } from './utf8';
 
 export type { TokenUsage } from './eventDecoding';
 
@@ -246,7 +246,7 @@ export class ChatApiClient {
     };
 
     const assembler = new EventAssembler(handle);
-    const utf8 = new Utf8Decoder(true);
+    const utf8 = new StrictUtf8Stream();
     const body = response.body;
     let reading = true;
     while (reading) {

@@ -3,7 +3,7 @@ import { memoryHttp } from '../../test/support/memoryHttp';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { ChatApiClient, type TokenUsage } from './chatClient';
 import { EventAssembler } from './eventStream';
-import { Utf8Decoder } from './utf8';
+import { StrictUtf8Stream, Utf8Decoder } from './utf8';
 
 // A small deterministic generator, so a failing cut can be reproduced.
 function random(seed: number): () => number {
@@ -197,16 +197,18 @@ describe('Utf8Decoder', () => {
       text += lenient.decode(new Uint8Array(0), true);
       expect([bytes, text]).toEqual([bytes, replaced]);
 
-      // Strict: the same text up to the first fault (the inputs hold no U+FFFD of their own), then nothing.
-      const strict = new Utf8Decoder(true);
-      let got = '';
-      for (const c of chunks) got += strict.decode(c);
-      got += strict.decode(new Uint8Array(0), true);
-      expect([bytes, strict.malformed, got]).toEqual([
-        bytes,
-        expected === null,
-        expected ?? replaced.slice(0, replaced.indexOf('\uFFFD')),
-      ]);
+      // Strict: the same text up to the first fault (the inputs hold no U+FFFD of their own), then nothing;
+      // our own decoder, and the stream that borrows the platform's decoder where it can.
+      for (const strict of [new Utf8Decoder(true), new StrictUtf8Stream(), new StrictUtf8Stream({ platform: false })]) {
+        let got = '';
+        for (const c of chunks) got += strict.decode(c);
+        got += strict.decode(new Uint8Array(0), true);
+        expect([bytes, strict.malformed, got]).toEqual([
+          bytes,
+          expected === null,
+          expected ?? replaced.slice(0, replaced.indexOf('\uFFFD')),
+        ]);
+      }
     }
   });
 

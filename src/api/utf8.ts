@@ -1,5 +1,6 @@
 // UTF-8 of our own, so that decoding behaves the same in Node, in browsers and on the device's JavaScript engine
-// (whose TextDecoder, where one exists, may lack streaming or the strict mode).
+// (whose TextDecoder, where one exists, may lack streaming or the strict mode). The platform's decoder is used
+// for speed only where it proves, once, that it decodes strictly and in a streaming way.
 
 import { FormatError } from '../data/records';
 
@@ -113,6 +114,112 @@ export class Utf8Decoder {
   private fail(out: Uint16Array, n: number): string {
     this.malformed = true;
     return n === 0 ? '' : unitsToString(out, n);
+  }
+}
+
+// ---- Strict streaming with the platform's decoder where it is sound ----
+
+interface PlatformDecoder {
+  decode(input?: Uint8Array, options?: { stream?: boolean }): string;
+}
+type PlatformDecoderClass = new (label: string, options: { fatal: boolean }) => PlatformDecoder;
+
+function platformDecoderClass(): PlatformDecoderClass | null {
+  const candidate = (globalThis as { TextDecoder?: PlatformDecoderClass }).TextDecoder;
+  if (typeof candidate !== 'function') return null;
+  const throws = (bytes: number[]) => {
+    try {
+      new candidate('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  try {
+    const d = new candidate('utf-8', { fatal: true });
+    const split = d.decode(new Uint8Array([0x61, 0xe4]), { stream: true }) + d.decode(new Uint8Array([0xb8, 0xad]), { stream: true });
+    let unfinished = false;
+    try {
+      const e = new candidate('utf-8', { fatal: true });
+      e.decode(new Uint8Array([0xf0, 0x9f]), { stream: true });
+      e.decode();
+    } catch {
+      unfinished = true;
+    }
+    const sound =
+      split === 'a中' && unfinished && throws([0xff]) && throws([0xc0, 0x80]) && throws([0xed, 0xa0, 0x80]) && throws([0xe4, 0x41]);
+    return sound ? candidate : null;
+  } catch {
+    return null;
+  }
+}
+
+let platformClass: PlatformDecoderClass | null | undefined;
+
+/** Bytes at the end of valid UTF-8 that begin a character not yet complete (0 to 3 of them). */
+function unfinishedTail(recent: Uint8Array, length: number): number {
+  for (let back = 1; back <= Math.min(3, length); back++) {
+    const b = recent[length - back];
+    if ((b & 0xc0) === 0x80) continue;
+    const size = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return size > back ? back : 0;
+  }
+  return 0;
+}
+
+/**
+ * Strict streaming UTF-8 with the same contract as a strict `Utf8Decoder` (text up to the first fault, then
+ * `malformed`). The platform decoder cannot say how much it decoded before a fault, so on a fault the chunk is
+ * decoded again by our own decoder, starting with the unfinished character carried over from the chunk before.
+ */
+export class StrictUtf8Stream {
+  malformed = false;
+  private readonly platform: PlatformDecoder | null;
+  private readonly own: Utf8Decoder | null;
+  // The last (up to) three bytes seen, to find the character a chunk may continue.
+  private recent = new Uint8Array(3);
+  private recentLength = 0;
+
+  constructor(options: { platform?: boolean } = {}) {
+    if (platformClass === undefined) platformClass = platformDecoderClass();
+    const Platform = options.platform === false ? null : platformClass;
+    this.platform = Platform ? new Platform('utf-8', { fatal: true }) : null;
+    this.own = Platform ? null : new Utf8Decoder(true);
+  }
+
+  decode(bytes: Uint8Array, last = false): string {
+    if (this.malformed) return '';
+    if (this.own) {
+      const text = this.own.decode(bytes, last);
+      this.malformed = this.own.malformed;
+      return text;
+    }
+    try {
+      const text = this.platform!.decode(bytes, { stream: !last });
+      this.remember(bytes);
+      return text;
+    } catch {
+      this.malformed = true;
+      const carried = unfinishedTail(this.recent, this.recentLength);
+      const again = new Uint8Array(carried + bytes.length);
+      again.set(this.recent.subarray(this.recentLength - carried, this.recentLength), 0);
+      again.set(bytes, carried);
+      return new Utf8Decoder(true).decode(again, last);
+    }
+  }
+
+  private remember(bytes: Uint8Array): void {
+    if (bytes.length >= 3) {
+      this.recent.set(bytes.subarray(bytes.length - 3));
+      this.recentLength = 3;
+      return;
+    }
+    const joined = new Uint8Array(this.recentLength + bytes.length);
+    joined.set(this.recent.subarray(0, this.recentLength));
+    joined.set(bytes, this.recentLength);
+    const keep = joined.subarray(Math.max(0, joined.length - 3));
+    this.recent.set(keep);
+    this.recentLength = keep.length;
   }
 }
 
