@@ -33,14 +33,17 @@ function sampleLeftEdge(page, id) {
     window.__edgesDone = false;
     let still = 0;
     let seen = false;
+    let moved = false;
     const tick = () => {
       const el = document.querySelector(selector);
       const x = el ? el.getBoundingClientRect().x : null;
       const last = window.__edges[window.__edges.length - 1];
       seen ||= x !== null;
+      // A slow machine may take a few frames to start the animation: only stillness after movement ends it.
+      moved ||= x !== null && last !== undefined && last !== null && x !== last;
       window.__edges.push(x);
       still = x !== null && x === last ? still + 1 : 0;
-      if (window.__edges.length > 600 || (seen && (x === null || still > 5))) window.__edgesDone = true;
+      if (window.__edges.length > 600 || (seen && (x === null || (moved && still > 5)))) window.__edgesDone = true;
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
