@@ -286,12 +286,24 @@ export class ChatController extends ChangeNotifier {
   async sendPressed(): Promise<void> {
     const text = this.composer.trim();
     if (text === '' || this.sending || this.generating || this.recording || this.transcribing) return;
+    await this.whileSending(ChatText.sendFailedLead, () => this.sendText(text));
+  }
+
+  private showError(text: string, action: ChatErrorAction): void {
+    this.update(() => {
+      this.errorText = text;
+      this.errorAction = action;
+    });
+  }
+
+  /** Marks the whole operation as sending; an error it raises is shown after `lead`. */
+  private async whileSending(lead: string, operation: () => Promise<void>): Promise<void> {
     this.update(() => (this.sending = true));
     try {
-      await this.sendText(text);
+      await operation();
     } catch (error) {
       this.update(() => {
-        this.errorText = ChatText.sendFailedLead + errorText(error);
+        this.errorText = lead + errorText(error);
         this.errorAction = 'none';
       });
     } finally {
@@ -305,20 +317,14 @@ export class ChatController extends ChangeNotifier {
     const topicAtStart = this.currentTopic;
     const { serviceId, service } = this.chosenService();
     if (!service) {
-      this.update(() => {
-        this.errorText = ChatText.topicServiceDeleted;
-        this.errorAction = 'model';
-      });
+      this.showError(ChatText.topicServiceDeleted, 'model');
       return;
     }
     const model = this.chosenModel(service);
     const key = await keys.providerKey(service.id);
     if (!this.alive) return;
     if (isMissingKey(key)) {
-      this.update(() => {
-        this.errorText = ChatText.noKey;
-        this.errorAction = 'configure';
-      });
+      this.showError(ChatText.noKey, 'configure');
       return;
     }
     const systemText = await db.systemPromptFor(service.id, model);
@@ -532,39 +538,25 @@ export class ChatController extends ChangeNotifier {
   async retryReply(): Promise<void> {
     const topic = this.currentTopic;
     if (!topic || this.sending || this.generating) return;
-    this.update(() => (this.sending = true));
-    try {
+    await this.whileSending(ChatText.retryFailedLead, async () => {
       const history = await this.deps.db.listMessages(topic.id);
       if (history.length === 0 || history[history.length - 1].role !== 'user') return;
       const service = this.services.find((s) => s.id === topic.providerId);
       if (!service) {
-        this.update(() => {
-          this.errorText = ChatText.retryServiceDeleted;
-          this.errorAction = 'model';
-        });
+        this.showError(ChatText.retryServiceDeleted, 'model');
         return;
       }
       const key = await this.deps.keys.providerKey(service.id);
       if (!this.alive) return;
       if (isMissingKey(key)) {
-        this.update(() => {
-          this.errorText = ChatText.noKey;
-          this.errorAction = 'configure';
-        });
+        this.showError(ChatText.noKey, 'configure');
         return;
       }
       const systemText = await this.deps.db.systemPromptFor(service.id, topic.model);
       if (this.alive && this.currentTopic?.id === topic.id) {
         await this.streamReply(this.currentTopic, service, key, systemText, history);
       }
-    } catch (error) {
-      this.update(() => {
-        this.errorText = ChatText.retryFailedLead + errorText(error);
-        this.errorAction = 'none';
-      });
-    } finally {
-      this.update(() => (this.sending = false));
-    }
+    });
   }
 
   stopReply(): void {
