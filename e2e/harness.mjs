@@ -84,3 +84,21 @@ function watch(page, errors) {
   });
   page.on('pageerror', (error) => errors.push(String(error)));
 }
+
+/**
+ * Registers the test file's set-up: the web build served and a fresh browser, both closed at the end.
+ * Returns an object whose `url`, `page` and `errors` are filled in before the first test runs.
+ */
+export function useWebApp(hooks) {
+  const ctx = {};
+  hooks.before(async () => {
+    const app = await serveWebBuild();
+    const env = await launchBrowser();
+    Object.assign(ctx, { url: app.url, close: app.close, ...env });
+  });
+  hooks.after(async () => {
+    await ctx.browser?.close();
+    await ctx.close?.();
+  });
+  return ctx;
+}

@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, serveWebBuild } from './harness.mjs';
+import { useWebApp } from './harness.mjs';
 
-let app;
-let env;
-
-before(async () => {
-  app = await serveWebBuild();
-  env = await launchBrowser();
-});
-
-after(async () => {
-  await env?.browser.close();
-  await app?.close();
-});
+const app = useWebApp({ before, after });
 
 test('the web build starts without console errors and a changed setting survives a reload', async () => {
-  const { page, errors } = env;
+  const { page, errors } = app;
   await page.goto(app.url);
   const skin = page.getByTestId('skin-teal');
   await skin.waitFor({ timeout: 20_000 });

@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, serveWebBuild } from './harness.mjs';
+import { useWebApp } from './harness.mjs';
 
-let app;
-let env;
-
-before(async () => {
-  app = await serveWebBuild();
-  env = await launchBrowser();
-});
-
-after(async () => {
-  await env?.browser.close();
-  await app?.close();
-});
+const app = useWebApp({ before, after });
 
 const byId = (id) => `[data-testid="${id}"]`;
 const background = (page, id) => page.locator(byId(id)).evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -59,7 +48,7 @@ const nonIncreasing = (xs) => xs.every((x, i) => i === 0 || x <= xs[i - 1]);
 const nonDecreasing = (xs) => xs.every((x, i) => i === 0 || x >= xs[i - 1]);
 
 test('dark mode and English recolour and re-label the open page at once', async () => {
-  const { page, errors } = env;
+  const { page, errors } = app;
   await openHome(page);
   await page.getByTestId('language-zh').click();
   await page.getByTestId('appearance-light').click();
@@ -88,7 +77,7 @@ test('dark mode and English recolour and re-label the open page at once', async 
 });
 
 test('a pushed page slides in from the right and is left by its back button and by the browser back', async () => {
-  const { page, errors } = env;
+  const { page, errors } = app;
   await openHome(page);
   const width = page.viewportSize().width;
 
