@@ -75,6 +75,24 @@ describe('AppShell', () => {
     await act(() => preferences.setSkin(AppSkin.blue));
   });
 
+  test('a change of appearance fades from the old page colour over 200 ms', async () => {
+    jest.useFakeTimers();
+    try {
+      render(<AppShell ui={ui} home={ProbeHome} />);
+      await screen.findByTestId('draft');
+      expect(screen.queryByTestId('theme-fade')).toBeNull();
+      await act(() => preferences.setAppearance('dark'));
+      const fade = screen.getByTestId('theme-fade');
+      expect(fade).toHaveStyle({ backgroundColor: '#F2F2F7' });
+      await act(async () => {
+        jest.advanceTimersByTime(250);
+      });
+      expect(screen.queryByTestId('theme-fade')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a pushed page returns its value to the awaiting caller when it is left', async () => {
     function Home() {
       const [answer, setAnswer] = useState('none');
