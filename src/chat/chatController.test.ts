@@ -244,6 +244,29 @@ describe('failures, stop and retry', () => {
     expect(await t.db.listMessages(topicId)).toHaveLength(1);
   });
 
+  it('sends the user to add a service first, and sends once one was added', async () => {
+    server.script({ pieces: ['hi'] }, { pieces: ['T'] });
+    let addService = async () => undefined;
+    let opened = 0;
+    const t = await setup({
+      deps: {
+        hooks: {
+          openModelServices: async () => {
+            opened++;
+            await addService();
+          },
+        },
+      },
+    });
+    await t.db.deleteProvider(t.service.id);
+    addService = async () => void (await t.db.saveProvider({ ...t.service, id: 0 }, 'sk-new'));
+    const c = t.controller;
+    await c.reload();
+    await send(c, 'hello');
+    expect(opened).toBe(1);
+    expect(c.messages.map((m) => m.content)).toEqual(['hello', 'hi']);
+  });
+
   it('sends nothing and asks for a key when the service has none', async () => {
     const t = await setup({ key: null });
     await send(t.controller, 'hello');
