@@ -7,7 +7,7 @@ import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { ChatDatabase } from '../../src/data/database';
 import { SecureKeyStore } from '../../src/data/keyStore';
-import { ApiProtocol } from '../../src/data/records';
+import { ApiProtocol, type ProviderConfig } from '../../src/data/records';
 
 const TOPICS = Number(process.env.BENCH_TOPICS ?? 10_000);
 const MESSAGES_PER_TOPIC = 20;
@@ -19,6 +19,18 @@ function ms(start: bigint): number {
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** Milliseconds of 50 rounds of a new topic with its first reply. */
+async function timeCreateAndAdd(db: ChatDatabase, provider: ProviderConfig, reply: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const s = process.hrtime.bigint();
+    const topic = await db.createTopic(provider, 'bench-model', `New question ${i}`);
+    await db.addMessage(topic, 'assistant', reply, provider, 'bench-model');
+    times.push(ms(s));
+  }
+  return times;
 }
 
 async function main(): Promise<void> {
@@ -69,24 +81,12 @@ async function main(): Promise<void> {
     listMessages.push(ms(s));
     if (messages.length !== MESSAGES_PER_TOPIC) throw new Error('wrong message count');
   }
-  const createAndAdd: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const s = process.hrtime.bigint();
-    const topic = await db.createTopic(provider, 'bench-model', `New question ${i}`);
-    await db.addMessage(topic, 'assistant', reply, provider, 'bench-model');
-    createAndAdd.push(ms(s));
-  }
+  const createAndAdd = await timeCreateAndAdd(db, provider, reply);
 
   const diskDir = tempDir('talvexa-bench-disk-');
   const disk = new ChatDatabase({ open: nodeOpener(diskDir), keys: new SecureKeyStore(new MemorySecureStorage()) });
   const diskProvider = { ...provider, id: await disk.saveProvider({ ...provider, id: 0 }) };
-  const createAndAddDisk: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const s = process.hrtime.bigint();
-    const topic = await disk.createTopic(diskProvider, 'bench-model', `New question ${i}`);
-    await disk.addMessage(topic, 'assistant', reply, diskProvider, 'bench-model');
-    createAndAddDisk.push(ms(s));
-  }
+  const createAndAddDisk = await timeCreateAndAdd(disk, diskProvider, reply);
   fs.rmSync(diskDir, { recursive: true, force: true });
 
   const file = path.join(dir, 'model_chat.db');

@@ -1,8 +1,9 @@
 // The palette and language in force, handed to every screen; rebuilt on each preference notification.
-import { createContext, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { currentPalette, paletteFor, type AppPalette } from './palette';
 import type { AppPreferences } from './preferences';
+import { useNotifierVersion } from './useNotifier';
 
 export interface AppTheme {
   readonly palette: AppPalette;
@@ -15,16 +16,7 @@ export interface AppTheme {
 const ThemeContext = createContext<AppTheme | null>(null);
 
 export function AppThemeProvider({ preferences, children }: { preferences: AppPreferences; children: ReactNode }) {
-  const versionRef = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      preferences.subscribe(() => {
-        versionRef.current += 1;
-        onChange();
-      }),
-    [preferences],
-  );
-  const version = useSyncExternalStore(subscribe, () => versionRef.current, () => versionRef.current);
+  const version = useNotifierVersion(preferences);
   const skin = preferences.skin.name;
   const isDark = preferences.isDark;
   const isEnglish = preferences.isEnglish;
