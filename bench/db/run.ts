@@ -8,6 +8,7 @@ import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { ChatDatabase } from '../../src/data/database';
 import { SecureKeyStore } from '../../src/data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../../src/data/records';
+import { presetIdOf } from '../../src/services/presets';
 
 const TOPICS = Number(process.env.BENCH_TOPICS ?? 10_000);
 const MESSAGES_PER_TOPIC = 20;
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   // memory-backed storage where there is one; the create + add figure is also taken on a disk file.
   const shm = '/dev/shm';
   const dir = process.env.BENCH_DIR ?? (fs.existsSync(shm) ? fs.mkdtempSync(path.join(shm, 'talvexa-bench-')) : tempDir('talvexa-bench-'));
-  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(new MemorySecureStorage()) });
+  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
   const id = await db.saveProvider({
     id: 0,
     name: 'Bench',
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
   const createAndAdd = await timeCreateAndAdd(db, provider, reply);
 
   const diskDir = tempDir('talvexa-bench-disk-');
-  const disk = new ChatDatabase({ open: nodeOpener(diskDir), keys: new SecureKeyStore(new MemorySecureStorage()) });
+  const disk = new ChatDatabase({ open: nodeOpener(diskDir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
   const diskProvider = { ...provider, id: await disk.saveProvider({ ...provider, id: 0 }) };
   const createAndAddDisk = await timeCreateAndAdd(disk, diskProvider, reply);
   fs.rmSync(diskDir, { recursive: true, force: true });

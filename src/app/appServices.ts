@@ -7,6 +7,7 @@ import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
 import { expoUi } from '../platform/expoUi';
 import { AppPreferences } from './preferences';
+import { presetIdOf } from '../services/presets';
 
 export interface AppServices {
   readonly database: ChatDatabase;
@@ -19,7 +20,7 @@ let services: AppServices | null = null;
 export function appServices(): AppServices {
   if (!services) {
     const keys = new SecureKeyStore(deviceSecureStorage);
-    const database = new ChatDatabase({ open: openDeviceDatabase, keys });
+    const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
     const channels = new NativeChannels(deviceBridge());
     AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall });
     services = { database, keys, channels };

@@ -6,9 +6,10 @@ import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import { AppPreferences, AppSkin, CHAT_INFO_FIELDS } from './preferences';
+import { presetIdOf } from '../services/presets';
 
 function setup(rows: Record<string, string> = {}) {
-  const db = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()) });
+  const db = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
   const ui = new FakeDeviceUi();
   const side = new MemoryNativeSide();
   const prefs = new AppPreferences({ store: db, ui, companion: new NativeChannels(side).companionInstall });

@@ -3,7 +3,7 @@
 import type { MethodChannel } from '../data/channels';
 import type { DeviceUi, SystemBarStyle } from '../platform/deviceUi';
 import { localeIsEnglish } from './language';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../lib/notifier';
 
 export type AppLanguage = 'system' | 'zh' | 'en';
 export const APP_LANGUAGES: readonly AppLanguage[] = ['system', 'zh', 'en'];

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-import type { ChangeNotifier } from './notifier';
+import type { ChangeNotifier } from '../lib/notifier';
 
 /**
  * Re-renders on every notification and returns how many there were. Mutable notifiers keep their identity,

@@ -13,6 +13,7 @@ import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { ChatController, type ChatControllerDeps } from './chatController';
 import { resolveSelection } from './selection';
+import { presetIdOf } from '../services/presets';
 
 let server: FakeModelService;
 
@@ -56,7 +57,7 @@ async function setup(
 ): Promise<Setup> {
   const dir = tempDir();
   const storage = new MemorySecureStorage();
-  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage) });
+  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf });
   const base: ProviderConfig = {
     id: 0,
     name: 'Fake',
@@ -402,6 +403,7 @@ describe('reload and the watch', () => {
           throw new Error('file is not a database');
         },
         keys: new SecureKeyStore(new MemorySecureStorage()),
+        presetIdOf,
       }),
       keys: new SecureKeyStore(new MemorySecureStorage()),
       channels: new NativeChannels(new MemoryNativeSide()),

@@ -2,7 +2,7 @@
 // stopping and retrying, storing with timings and token counts, titles, and the choice of topic and model.
 import { actionFor, type ChatErrorAction } from '../api/apiFailure';
 import { ChatApiClient, type TokenUsage } from '../api/chatClient';
-import { ChangeNotifier, Observable } from '../app/notifier';
+import { ChangeNotifier, Observable } from '../lib/notifier';
 import type { NativeChannels } from '../data/channels';
 import { PlatformChannelError } from '../data/channels';
 import { initialTitle, SETTINGS_KEY, type ChatDatabase } from '../data/database';
@@ -11,7 +11,7 @@ import type { ChatMessage, ChatSelection, ProviderConfig, Topic, VoiceProviderCo
 import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
 import { SEARCH_NOT_CONFIGURED, SearchFailure } from '../search/searchFailure';
-import type { SearchSource } from '../search/sources';
+import type { SearchSource } from '../data/sources';
 import { resolveSelection } from './selection';
 import { generateTitle, TITLE_TIME_LIMIT_MS } from './titles';
 

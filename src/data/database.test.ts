@@ -8,6 +8,7 @@ import type { SqlOpener } from '../platform/sql';
 import { ChatDatabase, initialTitle } from './database';
 import { SecureKeyStore } from './keyStore';
 import { ApiProtocol, type ProviderConfig } from './records';
+import { presetIdOf } from '../services/presets';
 
 interface Fixture {
   dir: string;
@@ -23,7 +24,7 @@ function fixture(open?: SqlOpener): Fixture {
   const storage = new MemorySecureStorage();
   const clock = { t: 1_700_000_000_000, now: () => clock.t };
   const opener = nodeOpener(dir);
-  const db = new ChatDatabase({ open: open ?? opener, keys: new SecureKeyStore(storage), clock });
+  const db = new ChatDatabase({ open: open ?? opener, keys: new SecureKeyStore(storage), presetIdOf, clock });
   return { dir, file: path.join(dir, 'model_chat.db'), storage, db, clock, opener };
 }
 
@@ -154,7 +155,7 @@ describe('opening', () => {
     d.pragma('user_version = 7');
     d.close();
 
-    const again = new ChatDatabase({ open: nodeOpener(f.dir), keys: new SecureKeyStore(f.storage) });
+    const again = new ChatDatabase({ open: nodeOpener(f.dir), keys: new SecureKeyStore(f.storage), presetIdOf });
     expect(await again.getSetting('x')).toBe('1');
     const id = await again.saveProvider(service());
     const topic = await again.createTopic({ ...service(), id }, 'm-1', 'hello');
@@ -173,7 +174,7 @@ describe('opening', () => {
       if (failures-- > 0) throw new Error('disk unavailable');
       return inner(name);
     };
-    const db = new ChatDatabase({ open: flaky, keys: new SecureKeyStore(new MemorySecureStorage()) });
+    const db = new ChatDatabase({ open: flaky, keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
     await expect(db.getSetting('a')).rejects.toThrow('disk unavailable');
     expect(await db.getSetting('a')).toBeNull();
     await db.setSetting('a', 'b');

@@ -1,12 +1,11 @@
 // The app's one persistent store besides the key store: services, topics and messages, per-model prompts
 // and the settings table. Opened lazily on first use; the connection then lives as long as the process.
-import { ChangeNotifier } from '../app/notifier';
+import { ChangeNotifier } from '../lib/notifier';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqlConnection, SqlExecutor, SqlOpener } from '../platform/sql';
-import { decodeSearchProviders } from '../search/searchProviders';
-import { encodeStoredSources, type SearchSource } from '../search/sources';
-import { resolvePreset } from '../services/presets';
-import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from '../voice/voiceProviders';
+import { decodeSearchProviders } from './searchProviders';
+import { encodeStoredSources, type SearchSource } from './sources';
+import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from './voiceProviders';
 import { keyName, type SecureKeyStore } from './keyStore';
 import {
   ApiProtocol,
@@ -97,6 +96,8 @@ export interface AddMessageOptions {
 export interface ChatDatabaseDeps {
   readonly open: SqlOpener;
   readonly keys: SecureKeyStore;
+  /** The catalog preset a service belongs to, stored with each message (the catalog is not the data layer's). */
+  readonly presetIdOf: (service: ProviderConfig) => string | null;
   readonly clock?: Clock;
 }
 
@@ -237,7 +238,7 @@ export class ChatDatabase {
 
   async createTopic(provider: ProviderConfig, model: string, firstText: string): Promise<number> {
     const now = this.clock.now();
-    const presetId = resolvePreset(provider)?.id ?? null;
+    const presetId = this.deps.presetIdOf(provider);
     return (await this.db()).transaction(async (tx) => {
       const topic = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
         initialTitle(firstText),
@@ -313,7 +314,7 @@ export class ChatDatabase {
         this.clock.now(),
         provider.id,
         provider.name,
-        resolvePreset(provider)?.id ?? null,
+        this.deps.presetIdOf(provider),
         modelId,
         options.firstTokenMs ?? null,
         options.totalMs ?? null,

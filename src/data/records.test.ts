@@ -1,4 +1,4 @@
-import { parseStoredSources } from '../search/sources';
+import { parseStoredSources } from './sources';
 import { messageFromRow, providerFromRow, selectionFromJson, selectionToJson, topicFromRow } from './records';
 
 const providerRow = { id: 1, name: 'n', base_url: 'https://x', model: 'm', protocol: 'openai_chat', preset_id: null };

@@ -1,7 +1,7 @@
 // Plain value records shared by the database, the clients and the screens.
 // Every record has one construction function from a row (or JSON) and, where it is written back, one conversion.
 
-import { parseStoredSources, type SearchSource } from '../search/sources';
+import { parseStoredSources, type SearchSource } from './sources';
 
 export class FormatError extends Error {
   constructor(message: string) {

@@ -52,3 +52,8 @@ export function resolvePreset(service: Pick<ProviderConfig, 'presetId' | 'name' 
   }
   return null;
 }
+
+/** The preset id stored with a message, the database's view of the catalog. */
+export function presetIdOf(service: Pick<ProviderConfig, 'presetId' | 'name' | 'baseUrl'>): string | null {
+  return resolvePreset(service)?.id ?? null;
+}

@@ -1,6 +1,6 @@
 // Action sheets, alert dialogs and toasts as promises; the overlay host draws whatever is open here.
 // Texts are given in Chinese and translated by the host when it draws them.
-import { ChangeNotifier } from '../notifier';
+import { ChangeNotifier } from '../../lib/notifier';
 
 export interface SheetAction<T> {
   readonly label: string;

@@ -1,5 +1,5 @@
 // The stored form of the web search service list (setting `search_providers`).
-import { FormatError, type SearchProviderConfig, type SearchService, type SearchTimeRange } from '../data/records';
+import { FormatError, type SearchProviderConfig, type SearchService, type SearchTimeRange } from './records';
 
 export const SEARCH_SERVICES: readonly SearchService[] = ['bocha', 'tavily', 'exa'];
 export const SEARCH_TIME_RANGES: readonly SearchTimeRange[] = ['any', 'day', 'week', 'month', 'year'];

@@ -1,5 +1,5 @@
 // The stored form of the voice service list (setting `voice_providers`).
-import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
+import type { VoiceProtocol, VoiceProviderConfig } from './records';
 
 export const VOICE_PROTOCOLS: readonly VoiceProtocol[] = ['openAi', 'mimo', 'doubao'];
 
