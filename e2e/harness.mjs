@@ -16,8 +16,11 @@ const TYPES = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves `dir` with cross-origin isolation (the SQLite worker needs it); unknown paths get index.html. */
-export async function serveWebBuild(dir = 'dist') {
+/**
+ * Serves `dir` with cross-origin isolation (the SQLite worker needs it); unknown paths get index.html.
+ * E2E_WEB_BUILD names another export folder, so that two builds can be tested side by side.
+ */
+export async function serveWebBuild(dir = process.env.E2E_WEB_BUILD ?? 'dist') {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no web build in ${root}; run npx expo export --platform web`);
   const server = createServer((req, res) => {
