@@ -1,22 +1,14 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from '../lib/notifier';
 
 /**
- * Re-renders on every notification and returns how many there were. Mutable notifiers keep their identity,
- * so each notification is turned into a new version number.
+ * Re-renders on every notification and returns the notifier's version. The version is read from the notifier
+ * itself, so a notification between the render and the subscription is seen when React subscribes.
  */
 export function useNotifierVersion(notifier: ChangeNotifier): number {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      notifier.subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
-    [notifier],
-  );
-  return useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  const version = () => notifier.version;
+  return useSyncExternalStore(notifier.subscribe, version, version);
 }
 
 /** Re-renders when the notifier notifies and returns what `select` reads from it. */

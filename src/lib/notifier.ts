@@ -4,6 +4,12 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
+  private notifications = 0;
+
+  /** Rises with every notification, so a reader can tell that something changed since it last looked. */
+  get version(): number {
+    return this.notifications;
+  }
 
   /** Returns the function that unsubscribes. */
   subscribe = (listener: Listener): (() => void) => {
@@ -14,6 +20,7 @@ export class ChangeNotifier {
   };
 
   protected notify(): void {
+    this.notifications += 1;
     for (const listener of [...this.listeners]) listener();
   }
 }
