@@ -116,6 +116,8 @@ export class AppPreferences extends ChangeNotifier {
   chatInfoVisible: Readonly<Record<ChatInfoField, boolean>> = allVisible();
   chatInfoSimple = false;
   voiceAutoRead = false;
+  /** Whether the device's primary locale is English; unknown until first needed, forgotten on a locale change. */
+  private deviceEnglish: boolean | null = null;
 
   constructor(private readonly deps: AppPreferencesDeps) {
     super();
@@ -132,7 +134,9 @@ export class AppPreferences extends ChangeNotifier {
   get isEnglish(): boolean {
     if (this.language === 'en') return true;
     if (this.language === 'zh') return false;
-    return localeIsEnglish(this.deps.ui.primaryLocale());
+    // Every shown text asks; the platform's locale list is read once and again only after a locale change.
+    this.deviceEnglish ??= localeIsEnglish(this.deps.ui.primaryLocale());
+    return this.deviceEnglish;
   }
 
   get systemBarStyle(): SystemBarStyle {
@@ -198,6 +202,7 @@ export class AppPreferences extends ChangeNotifier {
   }
 
   private localeChanged(): void {
+    this.deviceEnglish = null;
     if (this.language !== 'system') return;
     this.notify();
     void this.pushWatchPreferences();

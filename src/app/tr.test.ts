@@ -145,4 +145,24 @@ describe('tr and isEnglish through the preferences', () => {
       expect([locale, isEnglish(), tr('设置')]).toEqual([locale, english, english ? 'Settings' : '设置']);
     }
   });
+
+  test('"system" reads the device locale once, not per text, and again after a locale change', async () => {
+    const { preferences, ui } = sharedPreferences();
+    ui.setLocale('en-GB');
+    await preferences.setLanguage('system');
+    const reads = jest.spyOn(ui, 'primaryLocale');
+    try {
+      const labels = Array.from({ length: 200 }, () => tr('设置'));
+      expect(new Set(labels)).toEqual(new Set(['Settings']));
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(1);
+
+      // A change while the language is fixed still counts once the language follows the device again.
+      await preferences.setLanguage('zh');
+      ui.setLocale('de-DE');
+      await preferences.setLanguage('system');
+      expect(tr('设置')).toBe('设置');
+    } finally {
+      reads.mockRestore();
+    }
+  });
 });
