@@ -3,8 +3,11 @@
 // The native side hands JavaScript only an error message ("fetch failed: " + the platform's text), so failures are
 // placed by their wording. The wording is OkHttp's (English) or Foundation's (localised to the device language),
 // which means a failure we do not recognise is read as a socket error that may have reached the service: it is
-// never offered as safe to retry on a guess. Connect time-outs are the platform's own (OkHttp 10 s, URLSession
-// request time-out); the request cannot tell us when its body was written, so `sent` resolves at once.
+// never offered as safe to retry on a guess. The connect limit is not ours to set per request: on Android it is
+// 20 s, given to React Native's OkHttp client by the app's config plugin (React Native's default has none); on
+// iOS URLSession has no connect-only limit, only its idle time-out (60 s by default), so there the request's
+// 40 s head limit ends a silent host first. The request cannot tell us when its body was written, so `sent`
+// resolves at once.
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { fetchHttpClient, HttpError, platformMessage, type FetchLike, type HttpClient } from './http';

@@ -68,6 +68,8 @@ describe('fetch adapter', () => {
 describe('device failure wording', () => {
   it.each([
     ['fetch failed: Failed to connect to /10.0.2.2:8080', 'head', 'socket', true],
+    // The connect limit the config plugin gives OkHttp.
+    ['fetch failed: failed to connect to /192.0.2.1 (port 443) from /10.0.2.16 (port 41234) after 20000ms', 'head', 'socket', true],
     ['fetch failed: Unable to resolve host "api.example.com": No address associated with hostname', 'head', 'socket', true],
     ['fetch failed: Could not connect to the server.', 'head', 'socket', true],
     ['fetch failed: A server with the specified hostname could not be found.', 'head', 'socket', true],
