@@ -27,8 +27,8 @@ export const expoUi: DeviceUi = {
       // Android draws edge to edge: the navigation bar is transparent and shows the root background,
       // so the bar colour is set as that background. Contrast enforcement is switched off by the
       // expo-navigation-bar plugin setting in app.json (it is a build-time choice on Android).
-      // The bar style names the bar, not its icons: a "dark" bar has light icons.
-      NavigationBar.setStyle(style.navigationBarIcons === 'light' ? 'dark' : 'light');
+      // The bar style names the colour of its buttons ("dark" = dark buttons for a light bar).
+      NavigationBar.setStyle(style.navigationBarIcons);
       SystemUI.setBackgroundColorAsync(style.navigationBarColor.slice(0, 7)).catch(() => undefined);
     }
   },
