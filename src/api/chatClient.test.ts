@@ -259,6 +259,18 @@ describe('ChatApiClient', () => {
       await service.requests[0].closed;
     });
 
+    it.each([
+      ['with a closing blank line', '\n\n'],
+      ['at the end of the body', ''],
+    ])('a Claude error event after message_stop is a failure (%s)', async (_n, end) => {
+      const delta = 'data: {"type":"content_block_delta","delta":{"type":"text_delta","text":"hi"}}\n\n';
+      const error = `data: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}${end}`;
+      service.script({ raw: `${delta}data: {"type":"message_stop"}\n\n${error}` });
+      const r = await run(client(ApiProtocol.anthropic), { requireCompleteEnd: true });
+      expect(r.pieces).toEqual(['hi']);
+      expectFailure(r, '服务错误：Overloaded', 'other');
+    });
+
     it('yields a last Claude event that has no closing blank line', async () => {
       service.script({
         raw: 'event: ping\ndata: {"type":"ping"}\n\nevent: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"tail"}}',

@@ -225,11 +225,14 @@ export class ChatApiClient {
     const onText = input.onText;
     const parts: string[] = [];
     let endMarker = false;
+    // "[DONE]" ends the reading; Claude's message_stop does not, so what follows it is still decoded.
+    let done = false;
 
     const handle = (data: string): boolean => {
       if (this.stopped) return false;
       if (data === '[DONE]') {
         endMarker = true;
+        done = true;
         return false;
       }
       const value = parseEvent(data);
@@ -262,7 +265,7 @@ export class ChatApiClient {
       if (reading && utf8.malformed) throw new FormatError(INVALID_UTF8);
     }
     if (this.stopped) throw ApiFailures.stopped();
-    if (!endMarker) {
+    if (!done) {
       const last = assembler.finish();
       if (last !== null) handle(last);
     }
