@@ -23,7 +23,6 @@ import { AppPreferences } from './preferences';
 import { PreferencesScreen } from './PreferencesScreen';
 import { DeviceUiContext, framed } from './ScreenFrame';
 import { AppThemeProvider, useAppTheme } from './theme';
-import { ThemeFade } from './ThemeFade';
 import { tr } from './tr';
 
 const Stack = createAppStack<AppRoutes>();
@@ -121,7 +120,6 @@ function Pages({ home }: { home?: ComponentType }) {
           <Stack.Screen name="About" component={About} />
         </Stack.Navigator>
       </NavigationContainer>
-      <ThemeFade background={palette.pageBackground} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
@@ -8,6 +8,7 @@ import { SettingsRow, SettingsSection } from './elements';
 import { appNavigation, push, setPageResult } from './navigation/pageResults';
 import { showActionSheet, showPrompt } from './overlays/overlays';
 import { AppSkin } from './preferences';
+import { useAppTheme } from './theme';
 
 const fixture = sharedPreferences();
 const { preferences, ui } = fixture;
@@ -34,6 +35,29 @@ function ProbeHome() {
       </SettingsSection>
     </View>
   );
+}
+
+/** Records a colour role of every committed render. */
+function CommittedColours({ role, into }: { role: 'pageBackground' | 'accent'; into: string[] }) {
+  const { palette } = useAppTheme();
+  useLayoutEffect(() => {
+    into.push(palette[role]);
+  });
+  return null;
+}
+
+const channels = (hex: string | undefined) => [1, 3, 5].map((i) => Number.parseInt(hex?.slice(i, i + 2) ?? '', 16));
+
+/** Each channel between those of `a` and `b`, and the colour neither of them. */
+function strictlyBetween(colour: string | undefined, a: string, b: string): boolean {
+  const [c, x, y] = [channels(colour), channels(a), channels(b)];
+  return colour !== a && colour !== b && c.every((v, i) => v >= Math.min(x[i], y[i]) && v <= Math.max(x[i], y[i]));
+}
+
+/** `next` is no farther from `target` than `previous` in any channel. */
+function towards(previous: string, next: string, target: string): boolean {
+  const [p, n, t] = [channels(previous), channels(next), channels(target)];
+  return n.every((v, i) => Math.abs(t[i] - v) <= Math.abs(t[i] - p[i]));
 }
 
 describe('AppShell', () => {
@@ -75,21 +99,48 @@ describe('AppShell', () => {
     await act(() => preferences.setSkin(AppSkin.blue));
   });
 
-  test('a change of appearance fades from the old page colour over 200 ms', async () => {
+  test.each([
+    ['appearance light → dark: the page background', () => preferences.setAppearance('dark'), 'pageBackground', '#F2F2F7', '#000000'],
+    ['skin blue → violet: the accent', () => preferences.setSkin(AppSkin.violet), 'accent', '#007AFF', '#7654D6'],
+  ] as const)('%s moves from the old colour to the new over 200 ms', async (_, change, role, from, to) => {
     jest.useFakeTimers();
+    const drawn: string[] = [];
+    function Home() {
+      return (
+        <>
+          <ProbeHome />
+          <CommittedColours role={role} into={drawn} />
+        </>
+      );
+    }
     try {
-      render(<AppShell ui={ui} home={ProbeHome} />);
+      render(<AppShell ui={ui} home={Home} />);
       await screen.findByTestId('draft');
-      expect(screen.queryByTestId('theme-fade')).toBeNull();
-      await act(() => preferences.setAppearance('dark'));
-      const fade = screen.getByTestId('theme-fade');
-      expect(fade).toHaveStyle({ backgroundColor: '#F2F2F7' });
-      await act(async () => {
-        jest.advanceTimersByTime(250);
-      });
-      expect(screen.queryByTestId('theme-fade')).toBeNull();
+      expect(drawn.at(-1)).toBe(from);
+      drawn.length = 0;
+      await act(change);
+      // The render that saw the change still drew the old colour: no frame in the new one first.
+      expect(drawn).toEqual([from]);
+      const shownAt = new Map<number, string | undefined>();
+      for (let ms = 16; ms <= 256; ms += 16) {
+        await act(async () => {
+          jest.advanceTimersByTime(16);
+        });
+        shownAt.set(ms, drawn.at(-1));
+      }
+      // Part-way, and still part-way late in the 200 ms; done after them.
+      expect(strictlyBetween(shownAt.get(96), from, to)).toBe(true);
+      expect(strictlyBetween(shownAt.get(176), from, to)).toBe(true);
+      expect(shownAt.get(256)).toBe(to);
+      // Frame by frame, every colour lies between the two and moves only towards the new one.
+      expect(drawn.length).toBeGreaterThan(8);
+      expect(drawn.every((c, i) => i === 0 || towards(drawn[i - 1], c, to))).toBe(true);
+      expect(screen.getByTestId('draft')).toBeVisible();
     } finally {
       jest.useRealTimers();
+      await act(async () => {
+        await preferences.setSkin(AppSkin.blue);
+      });
     }
   });
 

@@ -1,4 +1,4 @@
-import { paletteFor, systemBarStyleFor } from './palette';
+import { mixColour, mixPalettes, paletteFor, samePalette, systemBarStyleFor } from './palette';
 
 describe('palette', () => {
   test.each([
@@ -37,5 +37,29 @@ describe('system bars of a page', () => {
       navigationBarIcons: icons,
       navigationBarContrastEnforced: false,
     });
+  });
+});
+
+describe('mixing palettes during a theme change', () => {
+  test.each([
+    ['#F2F2F7', '#000000', 0, '#F2F2F7'],
+    ['#F2F2F7', '#000000', 0.5, '#79797C'],
+    ['#007AFF', '#7654D6', 0.25, '#1E71F5'],
+    ['#F2F2F7', '#000000', 1, '#000000'],
+    ['#F2F2F7', '#000000', 1.2, '#000000'],
+  ])('%s → %s at %s is %s', (from, to, t, mixed) => {
+    expect(mixColour(from, to, t)).toBe(mixed);
+  });
+
+  test('every role moves, the mode is the new one at once, and the end is the new palette itself', () => {
+    const light = paletteFor('blue', false);
+    const dark = paletteFor('violet', true);
+    const start = mixPalettes(light, dark, 0);
+    expect(samePalette(start, { ...light, isDark: true })).toBe(true);
+    const half = mixPalettes(light, dark, 0.5);
+    const unmoved = (Object.keys(light) as (keyof typeof light)[]).filter((r) => r !== 'isDark' && light[r] !== dark[r] && [light[r], dark[r]].includes(half[r]));
+    expect(unmoved).toEqual([]);
+    expect(half.isDark).toBe(true);
+    expect(mixPalettes(light, dark, 1)).toBe(dark);
   });
 });

@@ -70,6 +70,37 @@ export function paletteFor(skin: SkinName, isDark: boolean): AppPalette {
   };
 }
 
+type ColourRole = Exclude<keyof AppPalette, 'isDark'>;
+const COLOUR_ROLES = Object.keys(paletteFor('blue', false)).filter((k): k is ColourRole => k !== 'isDark');
+
+function channels(hex: string): number[] {
+  return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+}
+
+/** The colour a fraction `t` of the way from `from` to `to` (both #RRGGBB), per channel. */
+export function mixColour(from: string, to: string, t: number): string {
+  if (t <= 0 || from === to) return from;
+  if (t >= 1) return to;
+  const a = channels(from);
+  const b = channels(to);
+  return `#${a.map((c, i) => Math.round(c + (b[i] - c) * t).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+}
+
+/**
+ * Every colour role a fraction `t` of the way from one palette to the other; the mode is already the new one.
+ * At 0 it is `from`'s colours, at 1 it is `to` itself.
+ */
+export function mixPalettes(from: AppPalette, to: AppPalette, t: number): AppPalette {
+  if (t >= 1) return to;
+  const mixed: Record<string, string | boolean> = { isDark: to.isDark };
+  for (const role of COLOUR_ROLES) mixed[role] = mixColour(from[role], to[role], t);
+  return mixed as unknown as AppPalette;
+}
+
+export function samePalette(a: AppPalette, b: AppPalette): boolean {
+  return a === b || (a.isDark === b.isDark && COLOUR_ROLES.every((role) => a[role] === b[role]));
+}
+
 const cache = new Map<string, AppPalette>();
 
 /** The palette for the skin and mode now in force (the light blue palette before the preferences exist). */
