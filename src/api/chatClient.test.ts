@@ -5,7 +5,7 @@ import { startFakeModelService, type FakeModelService, type FakeReply } from '..
 import { selfSignedCertificate } from '../../tools/fake-services/tls';
 import { nodeHttp } from '../../test/support/nodeHttp';
 import { ApiProtocol, type ChatMessage, type ProviderConfig } from '../data/records';
-import type { HttpClient } from '../platform/http';
+import { HttpError, type HttpClient } from '../platform/http';
 import { ApiFailure } from './apiFailure';
 import { ChatApiClient, type ChatTimeouts, type StreamChatInput, type TokenUsage } from './chatClient';
 
@@ -63,6 +63,14 @@ function expectFailure(r: Run, message: string | RegExp, kind: string, retrySafe
 }
 
 const PROTOCOLS = [ApiProtocol.openAi, ApiProtocol.anthropic];
+
+const enc = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 describe('ChatApiClient', () => {
   let service: FakeModelService;
@@ -292,15 +300,38 @@ describe('ChatApiClient', () => {
           s.close(() => resolve(p));
         });
       });
-      const r = await run(client(ApiProtocol.openAi, undefined, http, `http://127.0.0.1:${port}/v1`));
-      expectFailure(r, /^网络连接失败：.*ECONNREFUSED/, 'network', true);
+      const c = client(ApiProtocol.openAi, undefined, http, `http://127.0.0.1:${port}/v1`);
+      expectFailure(await run(c), /^网络连接失败：.*ECONNREFUSED/, 'network', true);
+      expect(c.requestSent).toBe(false);
     });
 
     it('a reset after the request was sent is not retry-safe', async () => {
       service.script({ resetBeforeHead: true });
-      const r = await run(client(ApiProtocol.openAi));
+      const c = client(ApiProtocol.openAi);
+      const r = await run(c);
       expect(service.requests).toHaveLength(1);
       expectFailure(r, /^网络连接失败：/, 'network', false);
+      expect(c.requestSent).toBe(true);
+    });
+
+    // A device adapter cannot see the write and reports it at once; the failure then says what really happened.
+    it.each([
+      ['reported at once, then certainly not sent', true, true],
+      ['reported at once, then maybe sent', true, false],
+      ['failed while writing, maybe sent', false, false],
+      ['failed before writing', false, true],
+    ])('requestSent and retrySafe agree: write %s', async (_n, sentAtOnce, notSent) => {
+      const error = new HttpError('socket', 'refused', notSent);
+      // Handled, as the adapters' own promises are: the client may never wait for the head.
+      const failed = () => {
+        const p = Promise.reject(error);
+        p.catch(() => undefined);
+        return p;
+      };
+      const via: HttpClient = { start: () => ({ sent: sentAtOnce ? Promise.resolve() : failed(), response: failed(), abort() {} }) };
+      const c = client(ApiProtocol.openAi, undefined, via);
+      expectFailure(await run(c), '网络连接失败：refused', 'network', notSent);
+      expect(c.requestSent).toBe(!notSent);
     });
 
     it('a reset in the middle of the body interrupts the reply after its first text', async () => {
@@ -338,9 +369,28 @@ describe('ChatApiClient', () => {
     });
 
     it('sets no limit on a slow body once the head has come', async () => {
-      service.script({ pieces: ['a', 'b', 'c'], delayMs: 60 });
-      const r = await run(client(ApiProtocol.openAi, { headMs: 50, openMs: 50 }));
-      expect(r.result?.text).toBe('abc');
+      jest.useFakeTimers();
+      try {
+        const rest = deferred<Uint8Array | null>();
+        const reads = [Promise.resolve(enc('data: {"choices":[{"delta":{"content":"a"}}]}\n\n')), rest.promise];
+        const via: HttpClient = {
+          start: () => ({
+            sent: Promise.resolve(),
+            response: Promise.resolve({ status: 200, headers: [], body: { read: () => reads.shift() ?? Promise.resolve(null) } }),
+            abort() {},
+          }),
+        };
+        const pieces: string[] = [];
+        const pending = run(client(ApiProtocol.openAi, undefined, via), {}, (p) => pieces.push(p));
+        await jest.advanceTimersByTimeAsync(0);
+        expect(pieces).toEqual(['a']);
+        // Ten minutes pass, far beyond every limit of the request.
+        await jest.advanceTimersByTimeAsync(600_000);
+        rest.resolve(enc('data: {"choices":[{"delta":{"content":"b"}}]}\n\ndata: [DONE]\n\n'));
+        expect((await pending).result).toEqual({ text: 'ab', endMarker: true });
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it('fails with the TLS failure for an untrusted certificate, and works once it is trusted', async () => {

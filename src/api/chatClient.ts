@@ -36,9 +36,9 @@ export interface ChatTimeouts {
   readonly openMs: number;
   /** From the written body to the response head. The streamed reply itself has no limit. */
   readonly headMs: number;
-  /** The model-list fetch: opening, then the response head. */
+  /** The model-list fetch: opening, then the whole answer (head and body, also of a failure status). */
   readonly modelsOpenMs: number;
-  readonly modelsHeadMs: number;
+  readonly modelsAnswerMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: ChatTimeouts = {
@@ -46,7 +46,7 @@ export const DEFAULT_TIMEOUTS: ChatTimeouts = {
   openMs: 25_000,
   headMs: 40_000,
   modelsOpenMs: 15_000,
-  modelsHeadMs: 20_000,
+  modelsAnswerMs: 20_000,
 };
 
 export interface ChatApiClientOptions {
@@ -85,7 +85,10 @@ class LimitPassed extends Error {}
 export class ChatApiClient {
   readonly provider: ProviderConfig;
   readonly model: string;
-  /** Set when a request is handed to the connection; the service may have received it from then on. */
+  /**
+   * Whether the service may have received the request: set when the connection reports the body written, and
+   * cleared by a failure that certainly sent nothing. A socket failure is safe to retry exactly when it is false.
+   */
   requestSent = false;
   /** Set by stop; never cleared. */
   stopped = false;
@@ -180,15 +183,19 @@ export class ChatApiClient {
     try {
       if (this.stopped) throw ApiFailures.stopped();
       const headers = this.requestHeaders().map(([n, v]): Header => (n === 'accept' ? [n, 'application/json'] : [n, v]));
-      const response = await this.open(
-        { method: 'GET', url: `${this.provider.baseUrl}/models`, headers, body: null, connectTimeoutMs: this.timeouts.connectMs },
-        this.timeouts.modelsOpenMs,
-        this.timeouts.modelsHeadMs,
-      );
-      if (response.status < 200 || response.status > 299) {
-        throw ApiFailures.modelFetchStatus(response.status, await readErrorBody(response), this.apiKey);
-      }
-      return modelIdsFrom(await readAll(response));
+      const call = this.start({
+        method: 'GET', url: `${this.provider.baseUrl}/models`, headers, body: null, connectTimeoutMs: this.timeouts.connectMs,
+      });
+      await this.sentWithin(call, this.timeouts.modelsOpenMs);
+      // A list is small: a service that sends the head and then stalls is as stuck as one that sends nothing.
+      const answer = async (): Promise<Uint8Array> => {
+        const response = await call.response;
+        if (response.status < 200 || response.status > 299) {
+          throw ApiFailures.modelFetchStatus(response.status, await readErrorBody(response), this.apiKey);
+        }
+        return readAll(response);
+      };
+      return modelIdsFrom(await within(answer(), this.timeouts.modelsAnswerMs, call));
     } catch (e) {
       throw this.failureOf(e, ApiFailures.modelFetchTimeout);
     } finally {
@@ -210,12 +217,21 @@ export class ChatApiClient {
 
   /** Starts a request and waits for its head: `openMs` until it is written, then `headMs`. */
   private async open(request: HttpRequest, openMs: number, headMs: number): Promise<HttpResponse> {
+    const call = this.start(request);
+    await this.sentWithin(call, openMs);
+    return within(call.response, headMs, call);
+  }
+
+  private start(request: HttpRequest): HttpCall {
     if (this.stopped) throw ApiFailures.stopped();
     const call = this.http.start(request);
     this.calls.add(call);
+    return call;
+  }
+
+  private async sentWithin(call: HttpCall, ms: number): Promise<void> {
+    await within(call.sent, ms, call);
     this.requestSent = true;
-    await within(call.sent, openMs, call);
-    return within(call.response, headMs, call);
   }
 
   private async readReply(response: HttpResponse, input: StreamChatInput): Promise<ChatOutcome> {
@@ -290,7 +306,9 @@ export class ChatApiClient {
     if (e instanceof HttpError) {
       switch (e.kind) {
         case 'socket':
-          return ApiFailures.socket(e.message, e.notSent);
+          // An adapter that cannot see the write reports it at once; its failure still knows better.
+          this.requestSent = !e.notSent;
+          return ApiFailures.socket(e.message, !this.requestSent);
         case 'interrupted':
           return ApiFailures.interrupted();
         case 'tls':

@@ -1,4 +1,6 @@
 // The model-list fetch over real sockets against the fake service.
+import * as net from 'node:net';
+
 import { startFakeModelService, type FakeModelService } from '../../tools/fake-services/modelService';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeHttp } from '../../test/support/nodeHttp';
@@ -50,13 +52,31 @@ describe('model-list fetch', () => {
     ['not JSON', { body: '<html>' }, '模型列表格式不正确，请手动输入模型 ID'],
     ['an item that is not an object', { body: '{"data":[{"id":"a"},"b"]}' }, '模型列表格式不正确，请手动输入模型 ID'],
     ['a head that does not come', { stallBeforeHeadMs: Infinity }, '获取模型超时'],
+    ['a body that stops after the head', { body: '{"data":[{"id":"a"},', holdOpen: true }, '获取模型超时'],
+    ['an error body that never ends', { status: 500, body: 'upstream', holdOpen: true }, '获取模型超时'],
   ])('%s', async (_n, reply, message) => {
     service.script(reply);
-    const failure = await fetchModels(ApiProtocol.openAi, { modelsHeadMs: 150 }).catch((e: unknown) => e);
+    const failure = await fetchModels(ApiProtocol.openAi, { modelsAnswerMs: 150 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect(String(failure)).toBe(message);
     expect((failure as ApiFailure).kind).toBe('other');
     await service.requests[0].closed;
+  });
+
+  // Clearer than the platform's own error value, and the same words as a chat request's.
+  it('a refused connection keeps the network failure of the catalogue', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const failure = await new ChatApiClient({ http, provider: { ...provider(), baseUrl: `http://127.0.0.1:${port}/v1` }, apiKey: KEY })
+      .fetchModels()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(String(failure)).toMatch(/^网络连接失败：.*ECONNREFUSED/);
+    expect(failure).toMatchObject({ kind: 'network', retrySafe: true });
   });
 
   it('malformed UTF-8 in the list is a format failure', async () => {
