@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { DatabaseProcess } from '../../test/support/databaseProcess';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import type { SqlOpener } from '../platform/sql';
@@ -180,6 +181,54 @@ describe('opening', () => {
     await db.setSetting('a', 'b');
     expect(await db.getSetting('a')).toBe('b');
     expect(inner.opens).toBe(1);
+  });
+});
+
+describe('two connections to one file', () => {
+  // Other processes stand for the watch worker, which opens the same file through a connection of its own.
+  let others: DatabaseProcess[] = [];
+  beforeAll(async () => {
+    others = await Promise.all([1, 2, 3].map(() => DatabaseProcess.start()));
+  });
+  afterAll(() => others.forEach((o) => o.stop()));
+
+  it.each([
+    ['a fresh file', null],
+    ['a version-2 file', 2],
+  ])('opens %s at the same moment as three other processes, each creating or upgrading it once', async (_, version) => {
+    const fresh = fixture();
+    await fresh.db.listProviders();
+    // Several rounds: the openings race, and one round alone may not meet.
+    for (let round = 0; round < 6; round++) {
+      const f = fixture();
+      if (version !== null) writeOldFile(f.file, version);
+      const ours = f.db.listProviders().then(() => 'opened', (e: Error) => `failed: ${e.message}`);
+      expect(await Promise.all([...others.map((o) => o.open(f.dir)), ours])).toEqual(['opened', 'opened', 'opened', 'opened']);
+      for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts']) {
+        expect(columns(f.file, table).sort()).toEqual(columns(fresh.file, table).sort());
+      }
+      if (version !== null) expect(await f.db.globalPrompt()).toBe('be brief');
+    }
+  });
+
+  it.each([
+    ['a write', async (db: ChatDatabase) => db.setSetting('ours', '1')],
+    [
+      'a transaction that reads before it writes',
+      async (db: ChatDatabase) =>
+        db.inTransaction(async (tx) => {
+          await tx.get('SELECT value FROM settings WHERE key = ?', ['ours']);
+          await tx.run("INSERT INTO settings (key, value) VALUES ('ours', '1')");
+        }),
+    ],
+  ])('%s waits while the other connection holds the write lock, instead of failing', async (_, write) => {
+    const f = fixture();
+    await f.db.listProviders();
+    const { released } = await others[0].hold(f.file, 300);
+    await write(f.db);
+    expect(await released).toMatchObject({ event: 'released' });
+    expect(await f.db.getSetting('ours')).toBe('1');
+    expect(await f.db.getSetting('held_by_other')).toBe('1');
   });
 });
 

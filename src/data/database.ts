@@ -25,7 +25,7 @@ import {
   type Topic,
   type VoiceProviderConfig,
 } from './records';
-import { createSchema, DATABASE_FILE, SCHEMA_VERSION, upgradeSchema } from './schema';
+import { DATABASE_FILE, prepareSchema, SCHEMA_VERSION, schemaVersion } from './schema';
 
 export const SETTINGS_KEY = {
   lastChatSelection: 'last_chat_selection',
@@ -140,19 +140,9 @@ export class ChatDatabase {
     const conn = await this.deps.open(DATABASE_FILE);
     try {
       await conn.exec('PRAGMA foreign_keys = ON');
-      const row = await conn.get('PRAGMA user_version');
-      const version = Number(row?.user_version ?? 0);
-      if (version === 0) {
-        await conn.transaction(async (tx) => {
-          await createSchema(tx);
-          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        });
-      } else if (version < SCHEMA_VERSION) {
-        await conn.transaction(async (tx) => {
-          await upgradeSchema(tx, version);
-          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        });
-      }
+      let version = await schemaVersion(conn);
+      // Only a file that needs work takes the write lock; the version is read again under it.
+      if (version < SCHEMA_VERSION) version = await conn.transaction(prepareSchema);
       // A file from a newer app version is used as it is: no downgrade, nothing rewritten.
       this.openedVersion = version === 0 ? SCHEMA_VERSION : version;
       return conn;

@@ -100,3 +100,22 @@ export async function upgradeSchema(tx: SqlExecutor, oldVersion: number): Promis
     }
   }
 }
+
+export async function schemaVersion(db: SqlExecutor): Promise<number> {
+  const row = await db.get('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+/**
+ * Creates or upgrades the schema inside a transaction that holds the write lock, deciding by the
+ * version read there: another connection to the file (the watch worker's) may have created or
+ * upgraded it since this one last looked. Returns the version found.
+ */
+export async function prepareSchema(tx: SqlExecutor): Promise<number> {
+  const found = await schemaVersion(tx);
+  if (found >= SCHEMA_VERSION) return found;
+  if (found === 0) await createSchema(tx);
+  else await upgradeSchema(tx, found);
+  await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  return found;
+}

@@ -8,11 +8,16 @@ describe('serialized connection', () => {
     await conn.exec('CREATE TABLE t (v TEXT)');
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let inserted!: () => void;
+    const insideDone = new Promise<void>((r) => (inserted = r));
     const tx = conn.transaction(async (t) => {
       await t.run("INSERT INTO t VALUES ('inside')");
+      inserted();
       await gate;
       throw new Error('abandon');
     });
+    // Sent while the transaction is open, with its own insert already made.
+    await insideDone;
     const outside = conn.run("INSERT INTO t VALUES ('outside')");
     release();
     await expect(tx).rejects.toThrow('abandon');

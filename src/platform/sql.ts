@@ -18,13 +18,34 @@ export interface SqlExecutor {
 }
 
 export interface SqlConnection extends SqlExecutor {
-  /** Runs `fn` inside one transaction; any error rolls the whole of it back and is rethrown. */
+  /**
+   * Runs `fn` inside one transaction that holds the write lock from its start; any error rolls the
+   * whole of it back and is rethrown.
+   */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
+export interface SqlOpenOptions {
+  /**
+   * A connection of its own, never one the platform keeps for this name. The watch worker's database must
+   * ask for this: expo-sqlite hands back its cached connection for a name it already opened, and the
+   * worker's transactions would then interleave with the app's on that one connection.
+   */
+  readonly newConnection?: boolean;
+}
+
 /** Opens (creating if needed) a named database file in the platform's database directory. */
-export type SqlOpener = (name: string) => Promise<SqlConnection>;
+export type SqlOpener = (name: string, options?: SqlOpenOptions) => Promise<SqlConnection>;
+
+/**
+ * How long a statement waits for another connection's lock (the watch worker's, on the same file)
+ * before it fails with "database is locked". Every connection the app opens sets it first.
+ * The file keeps SQLite's default rollback journal: the app's transactions are a few statements
+ * each, so a wait is short; WAL needs a shared-memory index that the browser build's file system
+ * does not offer, and its log file beside the database would be missed by a copy of the one file.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Raw engine access as the adapters provide it. `serialized` turns it into a connection whose
@@ -49,7 +70,10 @@ export function serialized(engine: RawSqlEngine): SqlConnection {
     exec: (script) => enqueue(() => engine.exec(script)),
     transaction: (fn) =>
       enqueue(async () => {
-        await engine.exec('BEGIN');
+        // Take the write lock at the start, where the busy time-out can wait for another connection.
+        // A deferred transaction that reads first and writes later fails at once when the other
+        // connection holds the lock (SQLite will not wait there, it could deadlock).
+        await engine.exec('BEGIN IMMEDIATE');
         try {
           const value = await fn(engine);
           await engine.exec('COMMIT');

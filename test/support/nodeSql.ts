@@ -4,14 +4,22 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { serialized, type RawSqlEngine, type SqlConnection, type SqlOpener, type SqlParams } from '../../src/platform/sql';
+import {
+  BUSY_TIMEOUT_MS,
+  serialized,
+  type RawSqlEngine,
+  type SqlConnection,
+  type SqlOpener,
+  type SqlParams,
+} from '../../src/platform/sql';
 
 function toBind(params?: SqlParams): unknown[] {
   return (params ?? []).map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
 }
 
+/** Every opening is a connection of its own, as the device adapter gives when asked for one. */
 export function openNodeDatabase(file: string): SqlConnection {
-  const db = new Database(file);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   const engine: RawSqlEngine = {
     async run(sql, params) {
       const r = db.prepare(sql).run(...toBind(params));
