@@ -37,7 +37,8 @@ export interface FakeReply {
   readonly holdOpen?: boolean;
   /** The exact body bytes of a 200 event stream, instead of generated events. */
   readonly raw?: string | Uint8Array;
-  /** Cut the body at these byte offsets, or every `chunkSize` bytes; otherwise one write per event. */
+  /** Cut the body at these byte offsets, or every `chunkSize` bytes; otherwise one write per generated event
+   *  (a `raw` or `body` goes out in one write). */
   readonly splitAt?: readonly number[];
   readonly chunkSize?: number;
   /** Pause between writes. */
@@ -329,7 +330,7 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
     else if (reply.chunkSize) {
       cuts = [];
       for (let n = reply.chunkSize; n < bytes.length; n += reply.chunkSize) cuts.push(n);
-    } else if (eventSizes && (reply.delayMs || reply.resetAfterBytes !== undefined)) {
+    } else if (eventSizes) {
       cuts = [];
       let n = 0;
       for (const size of eventSizes.slice(0, -1)) cuts.push((n += size));
