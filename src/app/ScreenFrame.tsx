@@ -1,8 +1,10 @@
-// Wraps every page: its background, the system bar style while it is shown, and on Android a swipe
-// from the left edge that leaves the page (the native stack's own swipe-back exists on iOS only).
-import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { PanResponder, Platform, StyleSheet, View } from 'react-native';
+// Wraps every page: its background, the system bar style while it is shown, and the bottom inset.
+// The app draws edge to edge: the strip behind the system's navigation buttons (Android) or home indicator
+// (iOS) is painted in the page background and content stays above it.
+import { useIsFocused, useRoute } from '@react-navigation/native';
+import { createContext, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DeviceUi } from '../platform/deviceUi';
 import { systemBarStyleFor } from './palette';
@@ -10,37 +12,20 @@ import { useAppTheme } from './theme';
 
 export const DeviceUiContext = createContext<DeviceUi | null>(null);
 
-const EDGE = 24;
-
-/** On Android a rightward drag that starts at the left edge leaves the page (taps are never taken). */
-function useAndroidEdgeSwipe(enabled: boolean) {
-  const navigation = useNavigation();
-  const enabledRef = useRef(enabled);
-  enabledRef.current = enabled;
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        enabledRef.current && g.x0 <= EDGE && g.dx > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
-      onPanResponderRelease: (_e, g) => {
-        if ((g.dx > 64 || g.vx > 0.5) && navigation.canGoBack()) navigation.goBack();
-      },
-    }),
-  ).current;
-  return Platform.OS === 'android' ? pan.panHandlers : undefined;
-}
-
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const { palette } = useAppTheme();
   const ui = useContext(DeviceUiContext);
   const focused = useIsFocused();
-  const navigation = useNavigation();
   const route = useRoute();
-  const edgeSwipe = useAndroidEdgeSwipe(navigation.canGoBack());
+  const insets = useSafeAreaInsets();
   useEffect(() => {
     if (focused && ui) ui.applySystemBars(systemBarStyleFor(palette));
   }, [focused, palette, ui]);
   return (
-    <View testID={`page-${route.name}`} style={[styles.page, { backgroundColor: palette.pageBackground }]} {...edgeSwipe}>
+    <View
+      testID={`page-${route.name}`}
+      style={[styles.page, { backgroundColor: palette.pageBackground, paddingBottom: insets.bottom }]}
+    >
       {children}
     </View>
   );
