@@ -50,8 +50,17 @@ export function push<R = unknown, K extends AppRouteName = AppRouteName>(name: K
   if (!appNavigation.isReady()) return Promise.resolve(undefined);
   const id = `p${nextId++}`;
   return new Promise<R | undefined>((resolve) => {
-    pending.set(id, { resolve: resolve as (v: unknown) => void, result: undefined, seen: false });
+    const entry: Pending = { resolve: resolve as (v: unknown) => void, result: undefined, seen: false };
+    pending.set(id, entry);
     appNavigation.dispatch(StackActions.push(name, { ...(params[0] ?? {}), [RESULT_PARAM]: id }));
+    // The container applies the push at once, but reports the new state only after rendering; a page left
+    // before that report (push, then back, in one go) would otherwise never be seen and never settle.
+    if (resultIdsIn(appNavigation.getRootState()).has(id)) entry.seen = true;
+    else {
+      // No navigator took the page.
+      pending.delete(id);
+      resolve(undefined);
+    }
   });
 }
 
