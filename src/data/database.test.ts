@@ -298,7 +298,13 @@ describe('topics and messages', () => {
 
   it('deletes a service: topics keep their rows with no service, prompts go, message history stays', async () => {
     const f = fixture();
+    // A service the chat selection does not name: deleting it leaves the selection alone.
+    const other = await f.db.saveProvider(service({ name: 'Other' }));
+    await f.db.saveChatSelection({ providerId: other, model: 'o' });
     const id = await f.db.saveProvider(service(), 'sk-1');
+    await f.db.deleteProvider(await f.db.saveProvider(service({ name: 'Spare' })));
+    expect(await f.db.lastChatSelection()).toEqual({ providerId: other, model: 'o' });
+
     const provider = { ...service(), id };
     const topic = await f.db.createTopic(provider, 'm', 'q');
     await f.db.setModelPrompt(id, 'm', 'be kind');
@@ -450,6 +456,17 @@ describe('settings, prompts and selections', () => {
     await f.db.setModelPrompt(id, 'm', 'p');
     await f.db.setSetting('app_skin', 'teal');
     f.storage.entries.set('search_1', 'k');
+
+    // A table that cannot be emptied: nothing is cleared, and every key stays with the data it belongs to.
+    const d = raw(f.file);
+    d.exec("CREATE TRIGGER refuse BEFORE DELETE ON providers BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await expect(f.db.clearAll()).rejects.toThrow('refused');
+    expect(await f.db.listTopics()).toHaveLength(1);
+    expect(await f.db.getSetting('app_skin')).toBe('teal');
+    expect([...f.storage.entries.keys()].sort()).toEqual([`provider_${id}`, 'search_1']);
+    d.exec('DROP TRIGGER refuse');
+    d.close();
+
     await f.db.clearAll();
     expect(await f.db.listProviders()).toEqual([]);
     expect(await f.db.listTopics()).toEqual([]);
