@@ -229,4 +229,17 @@ describe('overlays', () => {
     await expect(answer).resolves.toBeUndefined();
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
+
+  test.each(['dark', 'light'] as const)("on a light phone in %s mode, the text field asks for the app's keyboard", async (mode) => {
+    await act(() => preferences.setAppearance(mode));
+    render(<AppShell ui={ui} home={ProbeHome} />);
+    await screen.findByTestId('draft');
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showPrompt({ title: '重命名话题', confirmLabel: '重命名', field: {} });
+    });
+    expect(screen.getByTestId('alert-dialog-input').props.keyboardAppearance).toBe(mode);
+    fireEvent.press(screen.getByText('取消'));
+    await expect(answer).resolves.toBeUndefined();
+  });
 });

@@ -131,3 +131,28 @@ describe('following the device', () => {
     expect(t.pushes()).toEqual([{ language: 'zh' }, { language: 'en' }, { language: 'zh' }]);
   });
 });
+
+describe("the app's mode for native controls", () => {
+  it.each([
+    ['a light phone set to dark', false, 'dark', 'light'],
+    ['a dark phone set to light', true, 'light', 'dark'],
+  ] as const)('%s: the controls take the app mode, and "system" reads the phone again', async (_, phoneDark, appMode, appIcons) => {
+    const t = setup({ app_appearance: appMode });
+    t.ui.dark = phoneDark;
+    const phoneIcons = phoneDark ? 'light' : 'dark';
+    await t.seed();
+    await t.prefs.load();
+    expect(t.ui.colorScheme).toBe(appMode);
+    expect(t.ui.barStyles.at(-1)?.statusBarIcons).toBe(appIcons);
+
+    const before = t.ui.barStyles.length;
+    await t.prefs.setAppearance('system');
+    expect(t.ui.colorScheme).toBe('unspecified');
+    expect(t.prefs.isDark).toBe(phoneDark);
+    // Reset before anything read the brightness: no bar style of the app's old mode on the way.
+    expect(new Set(t.ui.barStyles.slice(before).map((s) => s.statusBarIcons))).toEqual(new Set([phoneIcons]));
+
+    await t.prefs.setAppearance(appMode);
+    expect([t.ui.colorScheme, t.prefs.isDark]).toEqual([appMode, !phoneDark]);
+  });
+});

@@ -153,6 +153,7 @@ export class AppPreferences extends ChangeNotifier {
     this.language = APP_LANGUAGES.find((l) => l === language) ?? 'zh';
     this.skin = APP_SKINS.find((s) => s.storedValue === skin) ?? AppSkin.blue;
     this.appearance = APP_APPEARANCES.find((a) => a === appearance) ?? 'system';
+    this.applyColorScheme();
     const visible = allVisible();
     for (const field of CHAT_INFO_FIELDS) {
       visible[field] = (await store.getSetting(SETTING.chatInfoPrefix + field)) !== '0';
@@ -179,6 +180,7 @@ export class AppPreferences extends ChangeNotifier {
   async setAppearance(appearance: AppAppearance): Promise<void> {
     await this.deps.store.setSetting(SETTING.appearance, appearance);
     this.appearance = appearance;
+    this.applyColorScheme();
     this.applySystemBars();
     this.notify();
   }
@@ -211,6 +213,14 @@ export class AppPreferences extends ChangeNotifier {
   private brightnessChanged(): void {
     this.applySystemBars();
     this.notify();
+  }
+
+  /**
+   * Native controls (keyboard, selection menus) follow the app's mode. For `system` the scheme is reset before
+   * anything reads the brightness: while the app's scheme is set, the platform reports it as the phone's.
+   */
+  private applyColorScheme(): void {
+    this.deps.ui.setColorScheme(this.appearance === 'system' ? 'unspecified' : this.appearance);
   }
 
   private applySystemBars(): void {

@@ -9,6 +9,9 @@ export interface SystemBarStyle {
   readonly navigationBarContrastEnforced: boolean;
 }
 
+/** The app's own colour scheme for native controls; 'unspecified' leaves it to the phone. */
+export type AppColorScheme = 'light' | 'dark' | 'unspecified';
+
 export interface DeviceUi {
   /** Whether the platform currently reports dark brightness. */
   isDarkBrightness(): boolean;
@@ -17,4 +20,9 @@ export interface DeviceUi {
   onBrightnessChange(listener: () => void): () => void;
   onLocaleChange(listener: () => void): () => void;
   applySystemBars(style: SystemBarStyle): void;
+  /**
+   * Sets the scheme that keyboards, selection menus and other native controls follow. While one is set, the
+   * platform reports it as the phone's brightness; 'unspecified' makes it report the phone's own again.
+   */
+  setColorScheme(scheme: AppColorScheme): void;
 }

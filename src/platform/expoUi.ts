@@ -32,4 +32,13 @@ export const expoUi: DeviceUi = {
       SystemUI.setBackgroundColorAsync(style.navigationBarColor.slice(0, 7)).catch(() => undefined);
     }
   },
+  setColorScheme(scheme) {
+    if (Platform.OS === 'web') {
+      // The browser's own controls (fields, scroll bars) follow the page's color-scheme; the media query that
+      // reports the system's mode does not, so following the system still reads the real one.
+      if (typeof document !== 'undefined') document.documentElement.style.colorScheme = scheme === 'unspecified' ? 'light dark' : scheme;
+      return;
+    }
+    Appearance.setColorScheme(scheme);
+  },
 };

@@ -1,8 +1,12 @@
-import type { DeviceUi, SystemBarStyle } from '../../src/platform/deviceUi';
+import type { AppColorScheme, DeviceUi, SystemBarStyle } from '../../src/platform/deviceUi';
 
-/** A device whose brightness and locale the test changes, recording the system bar styles applied. */
+/**
+ * A device whose brightness and locale the test changes, recording the system bar styles applied. Like the
+ * phones, it reports the app's colour scheme as the brightness while one is set.
+ */
 export class FakeDeviceUi implements DeviceUi {
   readonly barStyles: SystemBarStyle[] = [];
+  colorScheme: AppColorScheme = 'unspecified';
   private brightness = new Set<() => void>();
   private locales = new Set<() => void>();
 
@@ -12,7 +16,7 @@ export class FakeDeviceUi implements DeviceUi {
   ) {}
 
   isDarkBrightness(): boolean {
-    return this.dark;
+    return this.colorScheme === 'unspecified' ? this.dark : this.colorScheme === 'dark';
   }
 
   primaryLocale(): string {
@@ -33,8 +37,19 @@ export class FakeDeviceUi implements DeviceUi {
     this.barStyles.push(style);
   }
 
+  setColorScheme(scheme: AppColorScheme): void {
+    const before = this.isDarkBrightness();
+    this.colorScheme = scheme;
+    if (this.isDarkBrightness() !== before) this.brightnessChanged();
+  }
+
+  /** The phone's own mode. */
   setDark(dark: boolean): void {
     this.dark = dark;
+    this.brightnessChanged();
+  }
+
+  private brightnessChanged(): void {
     for (const l of [...this.brightness]) l();
   }
 

@@ -149,6 +149,7 @@ function DialogView({
               secureTextEntry={request.textField.secure}
               onSubmitEditing={() => confirm?.press()}
               selectionColor={palette.accent}
+              keyboardAppearance={palette.isDark ? 'dark' : 'light'}
               style={[styles.input, { color: palette.primaryText, backgroundColor: palette.pageBackground, borderColor: palette.separator }]}
             />
           ) : null}
