@@ -1,4 +1,4 @@
-import { Overlays, TOAST_MS } from './overlays';
+import { Overlays } from './overlays';
 
 describe('overlays', () => {
   test('sheets and dialogs stack and settle once; dismissing the top one is a cancel', async () => {
@@ -18,14 +18,31 @@ describe('overlays', () => {
     expect(o.dismissTop()).toBe(false);
   });
 
-  test('a notice has no "取消": dismissing it presses its one button', async () => {
+  test('settling an overlay under another closes that one only', async () => {
     const o = new Overlays();
-    const notice = o.notice('提示', '无法删除搜索服务，请重试。');
-    const top = o.stack[0];
-    if (top.kind !== 'dialog') throw new Error('expected a dialog');
-    expect([top.request.cancellable, top.request.buttons.map((b) => b.label)]).toEqual([false, ['好']]);
+    const sheet = o.actionSheet({ actions: [{ label: '重命名', value: 'rename' }] });
+    const prompt = o.prompt({ title: '重命名话题', confirmLabel: '重命名', field: { initialText: '旧标题' } });
+    const notice = o.notice('提示');
+    const [under, middle, above] = o.stack;
+
+    middle.settle(undefined);
+    await expect(prompt).resolves.toBeUndefined();
+    expect(o.stack).toEqual([under, above]);
+
+    if (under.kind !== 'sheet') throw new Error('expected the sheet');
+    under.settle('rename');
+    await expect(sheet).resolves.toBe('rename');
+    expect(o.stack).toEqual([above]);
     o.dismissTop();
-    await expect(notice).resolves.toBeUndefined();
+    await notice;
+    expect(o.stack).toEqual([]);
+  });
+
+  test('dismissing a dialog presses none of its buttons, not even a notice\'s only one', async () => {
+    const o = new Overlays();
+    const answer = o.dialog({ title: '提示', buttons: [{ label: '好', value: 'ok' }], cancellable: false });
+    o.dismissTop();
+    await expect(answer).resolves.toBeUndefined();
     expect(o.stack).toEqual([]);
   });
 
@@ -34,10 +51,10 @@ describe('overlays', () => {
     try {
       const o = new Overlays();
       o.showToast('已复制');
-      jest.advanceTimersByTime(TOAST_MS - 500);
+      jest.advanceTimersByTime(1500);
       o.showToast('复制失败');
       expect(o.toast?.message).toBe('复制失败');
-      jest.advanceTimersByTime(TOAST_MS - 1);
+      jest.advanceTimersByTime(1999);
       expect(o.toast?.message).toBe('复制失败');
       jest.advanceTimersByTime(1);
       expect(o.toast).toBeNull();

@@ -154,16 +154,14 @@ export class Overlays extends ChangeNotifier {
     this.notify();
   }
 
-  /** Closes the topmost sheet or dialog as if "取消" was chosen; false when none is open. */
+  /**
+   * Closes the topmost sheet or dialog (back button, Escape, browser back) with no answer: no button is
+   * pressed, not even a notice's only one. False when none is open.
+   */
   dismissTop(): boolean {
     const top = this.open[this.open.length - 1];
     if (!top) return false;
-    if (top.kind === 'dialog' && top.request.cancellable === false) {
-      const only = top.request.buttons[top.request.buttons.length - 1];
-      top.settle(only ? { value: only.value, text: '' } : undefined);
-    } else {
-      top.settle(undefined);
-    }
+    top.settle(undefined);
     return true;
   }
 
