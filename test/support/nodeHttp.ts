@@ -21,6 +21,30 @@ function isTlsError(error: NodeJS.ErrnoException): boolean {
   );
 }
 
+/** Where a call stood when an error came. */
+export interface NodeCallState {
+  readonly aborted: boolean;
+  /** The socket (and its TLS session) had connected. */
+  readonly connected: boolean;
+  readonly headArrived: boolean;
+}
+
+/**
+ * Places a Node error as the device adapter places the platform's: what it cannot name before the head is a
+ * socket error that may have reached the service (a time-out on a connected socket, a malformed answer), and
+ * anything after the head interrupts the reply.
+ */
+export function classifyNodeError(error: NodeJS.ErrnoException, state: NodeCallState): HttpError {
+  if (error instanceof HttpError) return error;
+  if (state.aborted) return new HttpError('aborted', 'aborted');
+  if (isTlsError(error)) return new HttpError('tls', error.message);
+  if (state.headArrived) return new HttpError('interrupted', error.message);
+  if (!state.connected && CONNECT_FAILURES.has(error.code ?? '')) return new HttpError('socket', error.message, true);
+  // Closed without a word after the request went out, as opposed to a reset.
+  if (error.message === 'socket hang up') return new HttpError('interrupted', error.message);
+  return new HttpError('socket', error.message, !state.connected && (error.code === 'ECONNRESET' || error.code === 'EPIPE'));
+}
+
 export interface NodeHttpOptions {
   /** Extra TLS options, e.g. a test certificate authority to trust. */
   readonly tls?: https.RequestOptions;
@@ -36,17 +60,7 @@ export function nodeHttp(options: NodeHttpOptions = {}): HttpClient {
       let aborted = false;
       let res: http.IncomingMessage | null = null;
 
-      const classify = (error: NodeJS.ErrnoException): HttpError => {
-        if (error instanceof HttpError) return error;
-        if (aborted) return new HttpError('aborted', 'aborted');
-        if (isTlsError(error)) return new HttpError('tls', error.message);
-        if (headArrived) return new HttpError('interrupted', error.message);
-        if (!connected && CONNECT_FAILURES.has(error.code ?? '')) return new HttpError('socket', error.message, true);
-        // Closed without a word after the request went out, as opposed to a reset.
-        if (error.message === 'socket hang up') return new HttpError('interrupted', error.message);
-        if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return new HttpError('socket', error.message, !connected);
-        return new HttpError(connected ? 'other' : 'socket', error.message, false);
-      };
+      const classify = (error: NodeJS.ErrnoException): HttpError => classifyNodeError(error, { aborted, connected, headArrived });
 
       const headers: Record<string, string> = {};
       for (const [name, value] of request.headers) headers[name] = value;
