@@ -12,15 +12,17 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
 // that is what lets deleteAll remove every key.
 const INDEX = 'talvexa.entry_index';
 
-async function readIndex(): Promise<string[]> {
+/** The names written so far; null when the index cannot be read (it is then never replaced). */
+async function readIndex(): Promise<string[] | null> {
   const raw = await SecureStore.getItemAsync(INDEX, OPTIONS);
-  if (!raw) return [];
+  if (raw === null) return [];
+  let names: unknown;
   try {
-    const names: unknown = JSON.parse(raw);
-    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+    names = JSON.parse(raw);
   } catch {
-    return [];
+    return null;
   }
+  return Array.isArray(names) && names.every((n) => typeof n === 'string') ? names : null;
 }
 
 async function writeIndex(names: string[]): Promise<void> {
@@ -37,21 +39,27 @@ function withIndex<T>(step: () => Promise<T>): Promise<T> {
 
 export const deviceSecureStorage: SecureStorage = {
   read: (name) => SecureStore.getItemAsync(name, OPTIONS),
+  // Indexed before it is stored, so that no entry exists that clearing would not find. An unreadable
+  // index is left as it is: replacing it would forget the names it held.
   write: (name, value) =>
     withIndex(async () => {
       const names = await readIndex();
-      if (!names.includes(name)) await writeIndex([...names, name]);
+      if (names && !names.includes(name)) await writeIndex([...names, name]);
       await SecureStore.setItemAsync(name, value, OPTIONS);
     }),
   delete: (name) =>
     withIndex(async () => {
       await SecureStore.deleteItemAsync(name, OPTIONS);
       const names = await readIndex();
-      if (names.includes(name)) await writeIndex(names.filter((n) => n !== name));
+      if (names?.includes(name)) await writeIndex(names.filter((n) => n !== name));
     }),
+  // Without a readable index the entries cannot all be found: fail rather than report a clearing that
+  // left keys behind.
   deleteAll: () =>
     withIndex(async () => {
-      for (const name of await readIndex()) await SecureStore.deleteItemAsync(name, OPTIONS);
+      const names = await readIndex();
+      if (names === null) throw new Error('secure storage index unreadable: the stored keys cannot all be found');
+      for (const name of names) await SecureStore.deleteItemAsync(name, OPTIONS);
       await SecureStore.deleteItemAsync(INDEX, OPTIONS);
     }),
 };
