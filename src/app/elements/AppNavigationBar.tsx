@@ -1,6 +1,6 @@
 // The bar at the top of every page: leading button, centred title, trailing buttons, a hairline below.
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../tr';
@@ -19,9 +19,27 @@ export interface AppNavigationBarProps {
   readonly testID?: string;
 }
 
+/** Room kept on each side of the title even when a side is narrower or empty. */
+const SIDE_MIN = 88;
+const EDGE = 4;
+
+/** The wider of the two sides, once measured: the title keeps that much room on both sides, so it stays centred. */
+function useSideWidths() {
+  const [widths, setWidths] = useState({ leading: 0, trailing: 0 });
+  const measure = useCallback(
+    (side: 'leading' | 'trailing') => (e: LayoutChangeEvent) => {
+      const width = Math.ceil(e.nativeEvent.layout.width);
+      setWidths((w) => (w[side] === width ? w : { ...w, [side]: width }));
+    },
+    [],
+  );
+  return { inset: Math.max(SIDE_MIN, widths.leading, widths.trailing), measure };
+}
+
 export function AppNavigationBar({ leading, title, titleElement, trailing, backgroundColor, testID }: AppNavigationBarProps) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const { inset, measure } = useSideWidths();
   return (
     <View
       testID={testID}
@@ -32,8 +50,11 @@ export function AppNavigationBar({ leading, title, titleElement, trailing, backg
       ]}
     >
       <View style={styles.content}>
-        <View style={[styles.side, styles.leading]}>{leading}</View>
-        <View style={styles.title}>
+        {/* The sides float over the bar's edges; only the title takes room, equal on both sides. */}
+        <View testID="nav-bar-leading" onLayout={measure('leading')} style={[styles.side, styles.leading]}>
+          {leading}
+        </View>
+        <View testID="nav-bar-title" style={[styles.title, { marginHorizontal: EDGE + inset }]}>
           {titleElement ??
             (title !== undefined ? (
               <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.titleText, { color: palette.primaryText }]}>
@@ -41,7 +62,9 @@ export function AppNavigationBar({ leading, title, titleElement, trailing, backg
               </Text>
             ) : null)}
         </View>
-        <View style={[styles.side, styles.trailing]}>{trailing}</View>
+        <View testID="nav-bar-trailing" onLayout={measure('trailing')} style={[styles.side, styles.trailing]}>
+          {trailing}
+        </View>
       </View>
     </View>
   );
@@ -49,10 +72,10 @@ export function AppNavigationBar({ leading, title, titleElement, trailing, backg
 
 const styles = StyleSheet.create({
   bar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  content: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  side: { minWidth: 88, flexDirection: 'row', alignItems: 'center' },
-  leading: { justifyContent: 'flex-start' },
-  trailing: { justifyContent: 'flex-end' },
-  title: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  content: { minHeight: 48, justifyContent: 'center' },
+  side: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
+  leading: { left: EDGE, justifyContent: 'flex-start' },
+  trailing: { right: EDGE, justifyContent: 'flex-end' },
+  title: { alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   titleText: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
 });
