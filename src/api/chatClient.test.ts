@@ -89,7 +89,8 @@ describe('ChatApiClient', () => {
     it('streams an OpenAI-compatible reply with usage, sending the documented request', async () => {
       service.script({ pieces: ['Hel', 'lo', '，世界'], usage: { input: 11, output: 3 } });
       const r = await run(client(ApiProtocol.openAi), {
-        messages: [message('user', 'q1'), message('assistant', 'a1', [{ title: 'T', url: 'https://e.com/x' }]), message('user', 'q2')],
+        // A character outside the Basic Multilingual Plane must arrive as its four UTF-8 bytes.
+        messages: [message('user', 'q1'), message('assistant', 'a1', [{ title: 'T', url: 'https://e.com/x' }]), message('user', 'q2 😀')],
         systemText: 'be brief',
         maxTokens: 64,
       });
@@ -111,7 +112,7 @@ describe('ChatApiClient', () => {
         '{"model":"fake-chat-1","stream":true,"stream_options":{"include_usage":true},"max_tokens":64,"messages":[' +
           '{"role":"system","content":"be brief"},{"role":"user","content":"q1"},' +
           '{"role":"assistant","content":"a1\\nSources: [{\\"title\\":\\"T\\",\\"url\\":\\"https://e.com/x\\"}]"},' +
-          '{"role":"user","content":"q2"}]}',
+          '{"role":"user","content":"q2 😀"}]}',
       );
       await req.closed;
     });
@@ -138,6 +139,15 @@ describe('ChatApiClient', () => {
       expect(req.body).toBe(
         '{"model":"fake-chat-1","max_tokens":4096,"stream":true,"system":"sys","messages":[{"role":"user","content":"你好"}]}',
       );
+    });
+
+    it.each([
+      [null, 4096],
+      [64, 64],
+    ])('a Claude body asks for max_tokens %p as %i', async (maxTokens, expected) => {
+      service.script({ pieces: ['ok'] });
+      await run(client(ApiProtocol.anthropic), { maxTokens });
+      expect(service.requests[0].json).toMatchObject({ max_tokens: expected });
     });
 
     it('asks no usage without onUsage and sends no empty system prompt', async () => {
@@ -196,11 +206,12 @@ describe('ChatApiClient', () => {
       expectFailure(await run(client(ApiProtocol.openAi)), text, kind);
     });
 
-    it('reads at most 16384 bytes of an error body', async () => {
-      service.script({ status: 502, body: 'é'.repeat(20000), chunkSize: 1000 });
+    it('reads at most 16384 bytes of an error body, also of one that never ends', async () => {
+      // White space folds away, so the visible text is what lies just before the limit: one byte less would
+      // cut the "é" in half, one more would show a "z".
+      service.script({ status: 502, body: ' '.repeat(16381) + 'aé' + 'z'.repeat(5000), chunkSize: 1000, holdOpen: true });
       const r = await run(client(ApiProtocol.openAi));
-      // 16384 bytes hold 8192 two-byte characters; only 240 of them are shown.
-      expectFailure(r, '请求失败 (502)：' + 'é'.repeat(240) + '…', 'other');
+      expectFailure(r, '请求失败 (502)：aé', 'other');
       await service.requests[0].closed;
     });
 

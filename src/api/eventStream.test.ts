@@ -152,6 +152,7 @@ describe('EventAssembler', () => {
     ['CR then a lone CR in the next chunk', ['data: a\r', '\r'], ['a'], null],
     ['only the first space dropped', ['data:  two\n\n'], [' two'], null],
     ['joined data lines', ['data: a\ndata:\ndata: c\n\n'], ['a\n\nc'], null],
+    ['joined data lines ending in CRLF', ['data: a\r\ndata: b\r\n\r\n'], ['a\nb'], null],
     ['fields and comments ignored', ['event: x\nid: 1\n: hi\nretry: 5\ndata: a\n\n'], ['a'], null],
     ['a blank line alone emits nothing', ['\n\n\n'], [], null],
     ['a last event without a blank line', ['data: a\n\ndata: tail'], ['a'], 'tail'],
