@@ -6,31 +6,24 @@ const ENCODED = encodeURIComponent(KEY); // sk-Ab%2Fc%2Bd%3D%C3%A9
 describe('errorTextFromBody', () => {
   const long = 'x'.repeat(150) + '   \n\t ' + 'y'.repeat(150);
   it.each([
-    ['error.message of an object', '{"error":{"message":"bad model","type":"x"}}', 'bad model'],
-    ['top-level message when error is a text', '{"error":"nope","message":"top level"}', 'top level'],
-    ['top-level message without error', '{"message":"only top"}', 'only top'],
-    ['error.message that is not a text falls back to top-level', '{"error":{"message":5},"message":"m"}', 'm'],
-    ['JSON without a message gives the whole body', '{"detail":"x"}', '{"detail":"x"}'],
-    ['a JSON array gives the whole body', '["a"]', '["a"]'],
-    ['not JSON', 'Bad Gateway', 'Bad Gateway'],
-    ['white space folded and trimmed', '  a \n\n b\t\tc  ', 'a b c'],
-    ['the key replaced', `{"error":{"message":"Incorrect API key provided: ${KEY}."}}`, 'Incorrect API key provided: [已隐藏].'],
-    ['the encoded key replaced', `invalid key ${ENCODED} given`, 'invalid key [已隐藏] given'],
-    ['both forms, several times', `${KEY} ${ENCODED} ${KEY}`, '[已隐藏] [已隐藏] [已隐藏]'],
-    ['300 characters cut to 240 + …, after folding', long, ('x'.repeat(150) + ' ' + 'y'.repeat(150)).slice(0, 240) + '…'],
-    ['exactly 240 characters kept whole', 'z'.repeat(240), 'z'.repeat(240)],
-    ['empty body', '', ''],
-  ])('%s', (_name, body, expected) => {
-    expect(errorTextFromBody(body, KEY)).toBe(expected);
-  });
-
-  it('replaces nothing for an empty key', () => {
-    expect(errorTextFromBody('a  b', '')).toBe('a b');
-  });
-
-  it('does not cut a surrogate pair in half', () => {
-    const text = errorTextFromBody('a'.repeat(239) + '😀' + 'b'.repeat(10), KEY);
-    expect(text).toBe('a'.repeat(239) + '…');
+    ['error.message of an object', '{"error":{"message":"bad model","type":"x"}}', KEY, 'bad model'],
+    ['top-level message when error is a text', '{"error":"nope","message":"top level"}', KEY, 'top level'],
+    ['top-level message without error', '{"message":"only top"}', KEY, 'only top'],
+    ['error.message that is not a text falls back to top-level', '{"error":{"message":5},"message":"m"}', KEY, 'm'],
+    ['JSON without a message gives the whole body', '{"detail":"x"}', KEY, '{"detail":"x"}'],
+    ['a JSON array gives the whole body', '["a"]', KEY, '["a"]'],
+    ['not JSON', 'Bad Gateway', KEY, 'Bad Gateway'],
+    ['white space folded and trimmed', '  a \n\n b\t\tc  ', KEY, 'a b c'],
+    ['the key replaced', `{"error":{"message":"Incorrect API key provided: ${KEY}."}}`, KEY, 'Incorrect API key provided: [已隐藏].'],
+    ['the encoded key replaced', `invalid key ${ENCODED} given`, KEY, 'invalid key [已隐藏] given'],
+    ['both forms, several times', `${KEY} ${ENCODED} ${KEY}`, KEY, '[已隐藏] [已隐藏] [已隐藏]'],
+    ['an empty key replaces nothing', 'a  b', '', 'a b'],
+    ['300 characters cut to 240 + …, after folding', long, KEY, ('x'.repeat(150) + ' ' + 'y'.repeat(150)).slice(0, 240) + '…'],
+    ['exactly 240 characters kept whole', 'z'.repeat(240), KEY, 'z'.repeat(240)],
+    ['a surrogate pair at the cut is not halved', 'a'.repeat(239) + '😀' + 'b'.repeat(10), KEY, 'a'.repeat(239) + '…'],
+    ['empty body', '', KEY, ''],
+  ])('%s', (_name, body, key, expected) => {
+    expect(errorTextFromBody(body, key)).toBe(expected);
   });
 });
 

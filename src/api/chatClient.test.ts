@@ -429,7 +429,9 @@ describe('ChatApiClient', () => {
     });
 
     it('during the stream: no more text, the stop failure, the connection closed', async () => {
-      service.script({ pieces: ['one', 'two', 'three'], delayMs: 50, holdOpen: true });
+      // All three pieces in one write: the stop itself, not timing, keeps the rest out.
+      const delta = (text: string) => `data: {"type":"content_block_delta","delta":{"type":"text_delta","text":"${text}"}}\n\n`;
+      service.script({ raw: delta('one') + delta('two') + delta('three'), holdOpen: true });
       const c = client(ApiProtocol.anthropic);
       const r = await run(c, {}, () => c.stop());
       expect(r.pieces).toEqual(['one']);

@@ -95,40 +95,33 @@ async function observe(protocol: ApiProtocol, chunks: Uint8Array[], requireCompl
 
 describe('chunk boundaries', () => {
   it.each([
-    ['OpenAI-compatible', ApiProtocol.openAi, OPENAI_STREAM, false],
-    ['Claude, end marker required', ApiProtocol.anthropic, CLAUDE_STREAM, true],
-    ['invalid UTF-8 midway', ApiProtocol.openAi, BROKEN_UTF8, false],
-  ] as const)('%s: any cut gives the same result', async (_name, protocol, bytes, required) => {
-    const whole = await observe(protocol, [bytes], required);
-    const next = random(bytes.length);
-    const tricky = trickyOffsets(bytes);
-    for (let round = 0; round < 150; round++) {
-      const forced = tricky.filter(() => next() < 0.2);
-      const cut = await observe(protocol, cutRandomly(bytes, next, forced), required);
-      expect(cut).toEqual(whole);
-    }
-    return whole;
-  });
-
-  it('the reference results are the intended ones', async () => {
-    expect(await observe(ApiProtocol.openAi, [OPENAI_STREAM], false)).toEqual({
+    ['OpenAI-compatible', ApiProtocol.openAi, OPENAI_STREAM, false, {
       pieces: ['你好，', '世界 😀 ü'],
       usage: [{ inputTokens: 9, outputTokens: 4 }],
       outcome: 'ok true 你好，世界 😀 ü',
-    });
-    expect(await observe(ApiProtocol.anthropic, [CLAUDE_STREAM], true)).toEqual({
+    }],
+    ['Claude, end marker required', ApiProtocol.anthropic, CLAUDE_STREAM, true, {
       pieces: ['Grüße ', 'aus 東京'],
       usage: [
         { inputTokens: 150, outputTokens: 1 },
         { inputTokens: null, outputTokens: 42 },
       ],
       outcome: 'ok true Grüße aus 東京',
-    });
-    expect(await observe(ApiProtocol.openAi, [BROKEN_UTF8], false)).toEqual({
+    }],
+    ['invalid UTF-8 midway', ApiProtocol.openAi, BROKEN_UTF8, false, {
       pieces: ['ok '],
       usage: [],
       outcome: 'failed 服务返回的数据格式不正确，请检查接口协议',
-    });
+    }],
+  ] as const)('%s: the whole body and any cut of it give the intended result', async (_name, protocol, bytes, required, expected) => {
+    expect(await observe(protocol, [bytes], required)).toEqual(expected);
+    const next = random(bytes.length);
+    const tricky = trickyOffsets(bytes);
+    for (let round = 0; round < 150; round++) {
+      const forced = tricky.filter(() => next() < 0.2);
+      const cut = await observe(protocol, cutRandomly(bytes, next, forced), required);
+      expect(cut).toEqual(expected);
+    }
   });
 });
 
