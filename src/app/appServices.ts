@@ -2,6 +2,7 @@
 import { ChatDatabase } from '../data/database';
 import { NativeChannels } from '../data/channels';
 import { SecureKeyStore } from '../data/keyStore';
+import { absentBridge, type NativeBridge } from '../platform/channels';
 import { deviceBridge } from '../platform/expoChannels';
 import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
@@ -21,9 +22,32 @@ export function appServices(): AppServices {
   if (!services) {
     const keys = new SecureKeyStore(deviceSecureStorage);
     const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
-    const channels = new NativeChannels(deviceBridge());
+    const channels = new NativeChannels(nativeBridge());
     AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall });
     services = { database, keys, channels };
   }
   return services;
+}
+
+/**
+ * Start-up: builds the app's objects and loads the interface preferences. Nothing here keeps the app from
+ * starting: an error is dropped and the preferences hold what they had at that moment (the defaults, or
+ * what was read before a failed read). The push to the watch is not waited for.
+ */
+export async function loadPreferences(): Promise<void> {
+  try {
+    appServices();
+    await AppPreferences.instance.load();
+  } catch {
+    // The chat screen reports an unreadable database on its own first load.
+  }
+}
+
+/** A native side that fails to attach counts as absent: its features say so, and the app still starts. */
+function nativeBridge(): NativeBridge {
+  try {
+    return deviceBridge();
+  } catch {
+    return absentBridge;
+  }
 }

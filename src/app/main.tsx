@@ -4,18 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { expoUi } from '../platform/expoUi';
 import { AppShell } from './AppShell';
-import { appServices } from './appServices';
-import { AppPreferences } from './preferences';
-
-/** Loads the preferences; any failure is dropped and the app starts with what the fields hold. */
-export async function loadPreferences(): Promise<void> {
-  try {
-    appServices();
-    await AppPreferences.instance.load();
-  } catch {
-    // The chat screen reports an unreadable database on its own first load.
-  }
-}
+import { loadPreferences } from './appServices';
 
 function Root() {
   const [ready, setReady] = useState(false);

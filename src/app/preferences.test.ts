@@ -1,4 +1,5 @@
 import { FakeDeviceUi } from '../../test/support/fakeDeviceUi';
+import { MemoryPreferenceStore } from '../../test/support/fakePreferences';
 import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
@@ -51,16 +52,78 @@ describe('loading', () => {
     expect(t.prefs.chatInfoVisible).toMatchObject({ tokens: true, copy: false, speech: true });
   });
 
-  it('stops at a failed read and keeps what it had', async () => {
-    const t = setup();
-    const failing = new AppPreferences({
-      store: { getSetting: async () => { throw new Error('cannot open'); }, setSetting: async () => undefined },
-      ui: t.ui,
-      companion: new NativeChannels(t.side).companionInstall,
-    });
-    await expect(failing.load()).rejects.toThrow('cannot open');
-    expect(failing.language).toBe('zh');
-    expect(t.pushes()).toEqual([]);
+  // What the first load leaves, then what the table holds when the second load meets a failing read.
+  const FIRST = {
+    chat_info_simple: '1', voice_auto_read: '1', app_language: 'en', app_skin: 'teal', app_appearance: 'dark',
+    chat_info_modelId: '0', chat_info_tokens: '0', chat_info_speech: '0',
+  };
+  const SECOND = {
+    chat_info_simple: '0', voice_auto_read: '0', app_language: 'zh', app_skin: 'violet', app_appearance: 'light',
+    chat_info_modelId: '1', chat_info_firstFrame: '0', chat_info_tokens: '1', chat_info_characters: '0', chat_info_speech: '1',
+  };
+  const state = (p: AppPreferences) => ({
+    simple: p.chatInfoSimple,
+    autoRead: p.voiceAutoRead,
+    looks: [p.language, p.skin.name, p.appearance],
+    hidden: CHAT_INFO_FIELDS.filter((f) => !p.chatInfoVisible[f]),
+  });
+  const AFTER_FIRST = { simple: true, autoRead: true, looks: ['en', 'teal', 'dark'], hidden: ['modelId', 'tokens', 'speech'] };
+
+  it.each([
+    ['chat_info_simple', AFTER_FIRST],
+    ['voice_auto_read', { ...AFTER_FIRST, simple: false }],
+    // Language, skin and appearance are all three read before any is taken.
+    ['app_appearance', { ...AFTER_FIRST, simple: false, autoRead: false }],
+    // Items before the failure are taken, the rest keep what the first load gave them.
+    ['chat_info_tokens', { simple: false, autoRead: false, looks: ['zh', 'violet', 'light'], hidden: ['firstFrame', 'tokens', 'speech'] }],
+  ])('stops at a failed read of %s and keeps what it had for the rest', async (failingKey, expected) => {
+    const store = new MemoryPreferenceStore();
+    let failOn: string | null = null;
+    const read = store.getSetting.bind(store);
+    store.getSetting = async (key) => {
+      if (key === failOn) throw new Error('database is locked');
+      return read(key);
+    };
+    const ui = new FakeDeviceUi();
+    const side = new MemoryNativeSide();
+    const prefs = new AppPreferences({ store, ui, companion: new NativeChannels(side).companionInstall });
+    for (const [k, v] of Object.entries(FIRST)) store.rows.set(k, v);
+    await prefs.load();
+    expect(state(prefs)).toEqual(AFTER_FIRST);
+
+    for (const [k, v] of Object.entries(SECOND)) store.rows.set(k, v);
+    failOn = failingKey;
+    await expect(prefs.load()).rejects.toThrow('database is locked');
+    expect(state(prefs)).toEqual(expected);
+    // The steps after the failure are skipped: no second push to the watch.
+    expect(side.callsOf('corvelle/companion_install', 'syncPreferences')).toEqual([{ language: 'en' }]);
+  });
+
+  it('does not wait for the watch side: loading and the language setter finish while the push has no answer', async () => {
+    const t = setup({ app_language: 'en' });
+    await t.seed();
+    t.side.handle('corvelle/companion_install', 'syncPreferences', () => new Promise(() => undefined));
+    // With the push awaited, these never finish and the test runs out of time.
+    await t.prefs.load();
+    await t.prefs.setLanguage('zh');
+    expect(t.prefs.language).toBe('zh');
+    expect(t.pushes()).toEqual([{ language: 'en' }, { language: 'zh' }]);
+  });
+
+  it('is created with its defaults on a device whose change notifications fail, and loads', async () => {
+    const ui = new FakeDeviceUi();
+    ui.onLocaleChange = () => {
+      throw new Error('no locale module');
+    };
+    ui.onBrightnessChange = () => {
+      throw new Error('no appearance module');
+    };
+    const store = new MemoryPreferenceStore();
+    const prefs = new AppPreferences({ store, ui, companion: new NativeChannels(new MemoryNativeSide()).companionInstall });
+    expect(state(prefs)).toEqual({ simple: false, autoRead: false, looks: ['zh', 'blue', 'system'], hidden: [] });
+    store.rows.set('app_skin', 'wechat');
+    await prefs.load();
+    expect(prefs.skin).toBe(AppSkin.wechat);
   });
 });
 

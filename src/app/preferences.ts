@@ -121,8 +121,18 @@ export class AppPreferences extends ChangeNotifier {
 
   constructor(private readonly deps: AppPreferencesDeps) {
     super();
-    deps.ui.onLocaleChange(() => this.localeChanged());
-    deps.ui.onBrightnessChange(() => this.brightnessChanged());
+    // A device that cannot report its changes must not keep the app from starting: the preferences then
+    // work as they are and follow the locale and brightness the device reports when asked.
+    try {
+      deps.ui.onLocaleChange(() => this.localeChanged());
+    } catch {
+      // dropped
+    }
+    try {
+      deps.ui.onBrightnessChange(() => this.brightnessChanged());
+    } catch {
+      // dropped
+    }
   }
 
   get isDark(): boolean {
@@ -154,21 +164,22 @@ export class AppPreferences extends ChangeNotifier {
     this.skin = APP_SKINS.find((s) => s.storedValue === skin) ?? AppSkin.blue;
     this.appearance = APP_APPEARANCES.find((a) => a === appearance) ?? 'system';
     this.applyColorScheme();
-    const visible = allVisible();
+    // Each item as it is read: a failed read keeps those read before it.
     for (const field of CHAT_INFO_FIELDS) {
-      visible[field] = (await store.getSetting(SETTING.chatInfoPrefix + field)) !== '0';
+      const visible = (await store.getSetting(SETTING.chatInfoPrefix + field)) !== '0';
+      this.chatInfoVisible = { ...this.chatInfoVisible, [field]: visible };
     }
-    this.chatInfoVisible = visible;
     this.applySystemBars();
     this.notify();
-    await this.pushWatchPreferences();
+    // Background work: a slow or stalled native side must not hold up the start.
+    void this.pushWatchPreferences();
   }
 
   async setLanguage(language: AppLanguage): Promise<void> {
     await this.deps.store.setSetting(SETTING.language, language);
     this.language = language;
     this.notify();
-    await this.pushWatchPreferences();
+    void this.pushWatchPreferences();
   }
 
   async setSkin(skin: AppSkin): Promise<void> {
