@@ -14,6 +14,9 @@ describe('cleanTitle', () => {
     ['#“Quoted”##', 'Quoted'],
     ['# “Spaced” #', '“Spaced”'],
     ['a'.repeat(40), 'a'.repeat(28) + '…'],
+    ['a'.repeat(29), 'a'.repeat(28) + '…'],
+    ['b'.repeat(28), 'b'.repeat(28)],
+    ['😀'.repeat(28), '😀'.repeat(28)],
     ['  many   inner\tspaces  ', 'many inner spaces'],
     ['"**""**"', null],
     ['\n\n   \n', null],
@@ -38,11 +41,12 @@ describe('requesting a title', () => {
     });
 
   it('sends the cut texts with the fixed instruction and stops listening after 120 characters', async () => {
-    const piece = 'x'.repeat(50);
-    server.script({ pieces: ['First line\n', piece, piece, piece, 'never read'], delayMs: 20, holdOpen: true, omitEnd: true });
+    // Blank lines count as characters but give no title, so the 119th, 120th and 121st characters decide what
+    // the title is: "A" when listening stops at 119, "AB" at 120, "ABC" at 121. The stream never ends by itself.
+    server.script({ pieces: ['\n'.repeat(118), 'A', 'B', 'C', 'D'], holdOpen: true, omitEnd: true });
     const before = server.requests.length;
     const title = await requestTitle(client(), 'u'.repeat(1000), 'r'.repeat(800));
-    expect(title).toBe('First line');
+    expect(title).toBe('AB');
     const body = server.requests[before].json as { max_tokens: number; messages: { role: string; content: string }[] };
     expect(body.max_tokens).toBe(64);
     expect(body.messages[0]).toEqual({
