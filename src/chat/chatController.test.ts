@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { nodeHttp } from '../../test/support/nodeHttp';
-import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
+import { MemoryNativeSide, NativeMethodFailure } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { openAiEvents, startFakeModelService, type FakeModelService } from '../../tools/fake-services';
@@ -11,7 +11,8 @@ import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
-import { ChatController, type ChatControllerDeps } from './chatController';
+import { HttpError, type HttpClient, type HttpRequest } from '../platform/http';
+import { ChatController, type ChatControllerDeps, type ReadAloud } from './chatController';
 import { resolveSelection } from './selection';
 import { presetIdOf } from '../services/presets';
 
@@ -42,18 +43,149 @@ async function until(check: () => boolean, what = 'condition'): Promise<void> {
   }
 }
 
+// ---- a model whose replies the test writes piece by piece ----
+
+/** One request to the held model: nothing arrives until the test sends it. */
+interface HeldReply {
+  readonly json: { messages: { role: string; content: string }[] };
+  piece(text: string): void;
+  end(): void;
+  /** Sends the pieces and ends the stream. */
+  reply(...pieces: string[]): void;
+  /** Settles once the client has taken everything sent so far and waits for more. */
+  drained(): Promise<void>;
+}
+
+function heldModel(): { http: HttpClient; requests: HeldReply[]; next(): Promise<HeldReply> } {
+  const requests: HeldReply[] = [];
+  const waiters: ((r: HeldReply) => void)[] = [];
+  let taken = 0;
+  const encoder = new TextEncoder();
+  const start = (request: HttpRequest) => {
+    const queue: (Uint8Array | null)[] = [];
+    let wake: (() => void) | null = null;
+    const idle: (() => void)[] = [];
+    let aborted = false;
+    const push = (item: Uint8Array | null) => {
+      queue.push(item);
+      wake?.();
+    };
+    const event = (data: string) => push(encoder.encode(`data: ${data}\n\n`));
+    const held: HeldReply = {
+      json: JSON.parse(new TextDecoder().decode(request.body!)),
+      piece: (content) => event(JSON.stringify({ choices: [{ index: 0, delta: { content } }] })),
+      end: () => {
+        event('[DONE]');
+        push(null);
+      },
+      reply: (...pieces) => {
+        for (const p of pieces) held.piece(p);
+        held.end();
+      },
+      drained: () => new Promise<void>((r) => idle.push(r)),
+    };
+    requests.push(held);
+    if (waiters.length > 0) {
+      taken++;
+      waiters.shift()!(held);
+    }
+    const read = async (): Promise<Uint8Array | null> => {
+      while (queue.length === 0) {
+        if (aborted) throw new HttpError('aborted', 'aborted');
+        for (const r of idle.splice(0)) r();
+        await new Promise<void>((r) => (wake = r));
+      }
+      if (aborted) throw new HttpError('aborted', 'aborted');
+      return queue.shift()!;
+    };
+    return {
+      sent: Promise.resolve(),
+      response: Promise.resolve({ status: 200, headers: [['content-type', 'text/event-stream']] as [string, string][], body: { read } }),
+      abort() {
+        aborted = true;
+        wake?.();
+      },
+    };
+  };
+  return {
+    http: { start },
+    requests,
+    /** The next request not yet taken, once it has been made. */
+    next: () => (taken < requests.length ? Promise.resolve(requests[taken++]) : new Promise((r) => waiters.push(r))),
+  };
+}
+
+// ---- a database whose calls the test can hold ----
+
+interface Hold {
+  /** Settles when the held call has been made. */
+  readonly reached: Promise<void>;
+  release(): void;
+  /** Lets the call fail instead. */
+  fail(error: Error): void;
+}
+
+/**
+ * The same database, but the next call of a method (matching `when`) runs and then keeps its answer until the
+ * test releases it, as a slow database would.
+ */
+function holdable(db: ChatDatabase): { db: ChatDatabase; hold(method: keyof ChatDatabase, when?: (...args: unknown[]) => boolean): Hold } {
+  const holds: { method: PropertyKey; when: (...args: unknown[]) => boolean; arrive: () => void; gate: Promise<void> }[] = [];
+  const proxy = new Proxy(db, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        const i = holds.findIndex((h) => h.method === prop && h.when(...args));
+        if (i < 0) return result;
+        const [h] = holds.splice(i, 1);
+        h.arrive();
+        return Promise.resolve(result).finally(() => h.gate);
+      };
+    },
+  });
+  return {
+    db: proxy,
+    hold(method, when = () => true) {
+      let arrive!: () => void;
+      let release!: () => void;
+      let fail!: (e: Error) => void;
+      const reached = new Promise<void>((r) => (arrive = r));
+      const gate = new Promise<void>((resolve, reject) => {
+        release = resolve;
+        fail = reject;
+      });
+      gate.catch(() => undefined);
+      holds.push({ method, when, arrive, gate });
+      return { reached, release, fail };
+    },
+  };
+}
+
 interface Setup {
   db: ChatDatabase;
+  held: ReturnType<typeof holdable>;
   file: string;
   storage: MemorySecureStorage;
   side: MemoryNativeSide;
   controller: ChatController;
   service: ProviderConfig;
   requestsBefore: number;
+  /** A second controller on the same data, as after a restart of the app. */
+  restart(): Promise<ChatController>;
 }
 
 async function setup(
-  options: { protocol?: ApiProtocol; baseUrl?: string; key?: string | null; deps?: Partial<ChatControllerDeps> } = {},
+  options: {
+    protocol?: ApiProtocol;
+    baseUrl?: string;
+    key?: string | null;
+    deps?: Partial<ChatControllerDeps>;
+    /** Runs before the controller is created. */
+    before?: (t: { db: ChatDatabase; side: MemoryNativeSide; service: ProviderConfig }) => Promise<void> | void;
+    waitForLoad?: boolean;
+  } = {},
 ): Promise<Setup> {
   const dir = tempDir();
   const storage = new MemorySecureStorage();
@@ -67,20 +199,32 @@ async function setup(
     presetId: null,
   };
   const id = await db.saveProvider(base, options.key === undefined ? 'sk-test' : (options.key ?? ''));
+  const service = { ...base, id };
   const side = new MemoryNativeSide();
-  const controller = new ChatController({
-    db,
-    keys: new SecureKeyStore(storage),
-    channels: new NativeChannels(side),
-    http: nodeHttp(),
-    preferences: { voiceAutoRead: false },
-    buildWatchConfiguration: async () => ({}),
-    titleLimitMs: 2000,
-    ...options.deps,
-  });
-  controllers.push(controller);
-  await until(() => !controller.loading, 'first load');
-  return { db, file: path.join(dir, 'model_chat.db'), storage, side, controller, service: { ...base, id }, requestsBefore: server.requests.length };
+  await options.before?.({ db, side, service });
+  const held = holdable(db);
+  const create = () => {
+    const controller = new ChatController({
+      db: held.db,
+      keys: new SecureKeyStore(storage),
+      channels: new NativeChannels(side),
+      http: nodeHttp(),
+      preferences: { voiceAutoRead: false },
+      buildWatchConfiguration: async () => ({}),
+      titleLimitMs: 2000,
+      ...options.deps,
+    });
+    controllers.push(controller);
+    return controller;
+  };
+  const controller = create();
+  if (options.waitForLoad !== false) await until(() => !controller.loading, 'first load');
+  const restart = async () => {
+    const again = create();
+    await until(() => !again.loading, 'first load after the restart');
+    return again;
+  };
+  return { db, held, file: path.join(dir, 'model_chat.db'), storage, side, controller, service, requestsBefore: server.requests.length, restart };
 }
 
 async function send(c: ChatController, text: string): Promise<void> {
@@ -88,7 +232,16 @@ async function send(c: ChatController, text: string): Promise<void> {
   await c.sendPressed();
 }
 
+/** Starts a send and returns its promise with the reply request once it reached the held model. */
+async function startSend(c: ChatController, model: ReturnType<typeof heldModel>, text: string) {
+  c.setComposer(text);
+  const sending = c.sendPressed();
+  const reply = await model.next();
+  return { sending, reply };
+}
+
 const chatRequests = (s: Setup) => server.requests.slice(s.requestsBefore).filter((r) => r.method === 'POST');
+const contents = (c: ChatController) => c.messages.map((m) => m.content);
 
 describe('sending and streaming', () => {
   it('creates the topic with the first message, streams and stores the reply with metrics, then titles it', async () => {
@@ -109,8 +262,6 @@ describe('sending and streaming', () => {
     const [user, reply] = await t.db.listMessages(topicId);
     expect(user).toMatchObject({ role: 'user', content: 'hi model', providerName: 'Fake', modelId: 'fake-chat-1' });
     expect(reply).toMatchObject({ role: 'assistant', content: 'Hello there!', inputTokens: 12, outputTokens: 3, modelId: 'fake-chat-1' });
-    expect(reply.firstTokenMs).not.toBeNull();
-    expect(reply.totalMs!).toBeGreaterThanOrEqual(reply.firstTokenMs!);
     expect(await t.db.lastChatSelection()).toEqual({ providerId: t.service.id, model: 'fake-chat-1' });
 
     await until(() => c.topics[0]?.title === 'Greeting words', 'the generated title');
@@ -121,24 +272,63 @@ describe('sending and streaming', () => {
 
     server.script({ pieces: ['Second'] });
     await send(c, 'again');
-    await new Promise((r) => setTimeout(r, 50));
+    // A title request is registered as soon as it starts, before any await: none was started.
+    expect(c.titleRequestsRunning).toBe(0);
     expect(chatRequests(t)).toHaveLength(3);
     expect((await t.db.listMessages(topicId)).map((m) => m.content)).toEqual(['hi model', 'Hello there!', 'again', 'Second']);
   });
 
-  it('does nothing when asked to send while a reply is generating', async () => {
-    server.script({ pieces: ['a', 'b', 'c'], delayMs: 60 });
-    const t = await setup();
+  it('times the reply from its start: first-token time at the first non-empty piece, total at the end', async () => {
+    const model = heldModel();
+    const clock = { now: 1000 };
+    const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now } });
     const c = t.controller;
-    c.setComposer('first');
-    const first = c.sendPressed();
-    await until(() => c.generating, 'generating');
+    const { sending, reply } = await startSend(c, model, 'q');
+    clock.now = 1100;
+    reply.piece('');
+    await reply.drained();
+    clock.now = 1250;
+    reply.piece('Hello');
+    await until(() => c.liveText === 'Hello', 'first piece');
+    clock.now = 1400;
+    reply.piece(' there');
+    await until(() => c.liveText === 'Hello there', 'second piece');
+    clock.now = 1700;
+    reply.end();
+    await sending;
+    const [, stored] = await t.db.listMessages(c.currentTopic!.id);
+    expect(stored).toMatchObject({ content: 'Hello there', firstTokenMs: 250, totalMs: 700 });
+    (await model.next()).reply('T');
+  });
+
+  it('leaves the live item for the stored reply in one update', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const frames: string[] = [];
+    c.subscribe(() => frames.push(`${c.generating ? 'generating' : 'idle'} live=${c.liveText} [${contents(c).join('|')}]`));
+    const { sending, reply } = await startSend(c, model, 'q');
+    reply.reply('Hello');
+    await sending;
+    const end = frames.findIndex((f, i) => i > 0 && f.startsWith('idle') && frames[i - 1].startsWith('generating'));
+    expect(frames.slice(end - 1, end + 1)).toEqual(['generating live=Hello [q]', 'idle live= [q|Hello]']);
+    (await model.next()).reply('T');
+  });
+
+  it('does nothing when asked to send while a reply is generating', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'first');
+    expect(c.generating).toBe(true);
     c.setComposer('second');
     await c.sendPressed();
     expect(c.composer).toBe('second');
-    await first;
+    reply.reply('a', 'b', 'c');
+    await sending;
+    (await model.next()).reply('T');
     await until(() => c.canClearData(), 'title request');
-    expect(chatRequests(t)).toHaveLength(2); // the reply and, after it, its title
+    expect(model.requests).toHaveLength(2); // the reply and, after it, its title
     expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['first', 'abc']);
   });
 
@@ -152,6 +342,36 @@ describe('sending and streaming', () => {
   });
 });
 
+describe('titles of new topics', () => {
+  it.each([
+    ['a line break', 'first line\nsecond line'],
+    ['repeated spaces', 'many    spaces   here'],
+    ['more than 28 characters', 'a question that runs on for well over twenty-eight characters'],
+  ])('replaces the initial title of a first message with %s', async (_, text) => {
+    server.script({ pieces: ['reply'] }, { pieces: ['Generated'] });
+    const t = await setup();
+    const c = t.controller;
+    await send(c, text);
+    await until(() => c.titleRequestsRunning === 0, 'title request');
+    expect((await t.db.listTopics())[0].title).toBe('Generated');
+    expect(c.topics[0].title).toBe('Generated');
+  });
+
+  it('keeps a title the user gave before the generated one arrived', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'first question');
+    reply.reply('reply');
+    await sending;
+    const title = await model.next();
+    await t.db.updateTopic(c.currentTopic!.id, { title: 'My own' });
+    title.reply('Generated');
+    await until(() => c.canClearData(), 'title request finished');
+    expect((await t.db.listTopics())[0].title).toBe('My own');
+  });
+});
+
 describe('failures, stop and retry', () => {
   it('stores only the user message after a refused connection, offers retry, and retry streams a new reply', async () => {
     const t = await setup({ baseUrl: 'http://127.0.0.1:9/v1' });
@@ -159,7 +379,7 @@ describe('failures, stop and retry', () => {
     await send(c, 'question');
     const topicId = c.currentTopic!.id;
     expect(c.errorAction).toBe('retry');
-    expect(c.errorText).toBeTruthy();
+    expect(c.errorText).toBe('网络连接失败：connect ECONNREFUSED 127.0.0.1:9');
     expect((await t.db.listMessages(topicId)).map((m) => m.role)).toEqual(['user']);
 
     await t.db.saveProvider({ ...t.service, baseUrl: server.baseUrl });
@@ -176,7 +396,7 @@ describe('failures, stop and retry', () => {
     const pieces = ['partial ', 'reply', ' lost'];
     // Reset once the role event and the first piece are through.
     const [roleEvent, firstPiece] = openAiEvents({}, 'fake-chat-1', pieces, true);
-    server.script({ pieces, delayMs: 30, resetAfterBytes: Buffer.byteLength(roleEvent + firstPiece) + 5 });
+    server.script({ pieces, resetAfterBytes: Buffer.byteLength(roleEvent + firstPiece) + 5 });
     const t = await setup();
     const c = t.controller;
     await send(c, 'q');
@@ -184,44 +404,44 @@ describe('failures, stop and retry', () => {
     expect(messages).toHaveLength(2);
     expect(messages[1].content).toBe('partial ');
     expect(messages[1].totalMs).not.toBeNull();
+    expect(c.errorText).toBe('连接中断，请检查 API 地址或稍后重试');
     expect(c.errorAction).toBe('request');
     expect(chatRequests(t)).toHaveLength(1);
   });
 
-  it('stores exactly the text received before a stop, without an error or a title', async () => {
-    server.script({ pieces: ['one ', 'two ', 'three'], omitEnd: true, holdOpen: true });
-    const t = await setup();
+  it('stores exactly the text before a stop with the time until it, shows no error, titles and reads nothing; the next reply is read aloud', async () => {
+    const model = heldModel();
+    const clock = { now: 1000 };
+    const read: [number, string][] = [];
+    const readAloud: ReadAloud = { idle: true, start: (id, text) => void read.push([id, text]), stop: () => undefined };
+    const t = await setup({
+      deps: { http: model.http, monotonicNow: () => clock.now, readAloud, preferences: { voiceAutoRead: true } },
+    });
     const c = t.controller;
-    c.setComposer('tell me');
-    const sending = c.sendPressed();
-    await until(() => c.liveText === 'one two three', 'all pieces');
+    const { sending, reply } = await startSend(c, model, 'tell me');
+    clock.now = 1100;
+    reply.piece('one ');
+    await reply.drained();
+    clock.now = 1300;
+    reply.piece('two');
+    await until(() => c.liveText === 'one two', 'both pieces');
+    clock.now = 1450;
     c.stopReply();
     await sending;
     const topicId = c.currentTopic!.id;
-    expect((await t.db.listMessages(topicId))[1].content).toBe('one two three');
+    expect((await t.db.listMessages(topicId))[1]).toMatchObject({ content: 'one two', firstTokenMs: 100, totalMs: 450 });
     expect(c.errorText).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(chatRequests(t)).toHaveLength(1);
+    expect(c.titleRequestsRunning).toBe(0);
+    expect(model.requests).toHaveLength(1);
     expect(c.topics[0].title).toBe('tell me');
+    expect(read).toEqual([]);
     expect(c.canClearData()).toBe(true);
-  });
 
-  it('stores a reply in its own topic when the user opens another conversation meanwhile', async () => {
-    server.script({ pieces: ['late', ' reply'], delayMs: 80 }, { pieces: ['T'] });
-    const t = await setup();
-    const c = t.controller;
-    c.setComposer('in topic A');
-    const sending = c.sendPressed();
-    await until(() => c.generating, 'generating');
-    const topicA = c.currentTopic!.id;
-    await c.newTopic();
-    expect(c.currentTopic).toBeNull();
-    await sending;
-    expect(c.messages).toEqual([]);
-    expect(c.liveText).toBe('');
-    expect((await t.db.listMessages(topicA)).map((m) => m.content)).toEqual(['in topic A', 'late reply']);
-    await c.selectTopic(topicA);
-    expect(c.messages.map((m) => m.content)).toEqual(['in topic A', 'late reply']);
+    const next = await startSend(c, model, 'and now?');
+    next.reply.reply('done');
+    await next.sending;
+    const stored = (await t.db.listMessages(topicId)).at(-1)!;
+    expect(read).toEqual([[stored.id, 'done']]);
   });
 
   it('names a deleted service in both the send and the retry messages', async () => {
@@ -277,28 +497,28 @@ describe('failures, stop and retry', () => {
     expect(t.controller.composer).toBe('hello');
   });
 
-  it('keeps a title the user gave before the generated one arrived', async () => {
-    server.script({ pieces: ['reply'] }, { pieces: ['Generated'], stallBeforeHeadMs: 150 });
-    const t = await setup();
+  it.each([
+    [
+      'the reply cannot be stored',
+      (t: Setup) => {
+        const raw = new Database(t.file);
+        raw.exec("CREATE TRIGGER no_replies BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+        raw.close();
+      },
+    ],
+    ['the stored reply cannot be read back', (t: Setup) => t.held.hold('listMessages').fail(new Error('disk full'))],
+  ])('leaves the generating state and reports the error when %s', async (_, breakIt) => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
     const c = t.controller;
-    await send(c, 'first question');
-    const topicId = c.currentTopic!.id;
-    await t.db.updateTopic(topicId, { title: 'My own' });
-    await until(() => c.canClearData(), 'title request finished');
-    expect((await t.db.listTopics())[0].title).toBe('My own');
-  });
-
-  it('leaves the generating state and reports the error when the reply cannot be stored', async () => {
-    server.script({ pieces: ['text'] });
-    const t = await setup();
-    const raw = new Database(t.file);
-    raw.exec("CREATE TRIGGER no_replies BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    raw.close();
-    const c = t.controller;
-    await send(c, 'q');
+    const { sending, reply } = await startSend(c, model, 'q');
+    breakIt(t);
+    reply.reply('text');
+    await sending;
     expect(c.generating).toBe(false);
     expect(c.sending).toBe(false);
     expect(c.generatingTopicId).toBeNull();
+    expect(c.liveText).toBe('');
     expect(c.errorText).toBe('发送失败：disk full');
   });
 });
@@ -317,6 +537,197 @@ describe('disposal', () => {
     expect((await t.db.listMessages(topicId)).map((m) => m.content)).toEqual(['q', 'kept text']);
     expect(c.errorText).toBeNull();
     expect(chatRequests(t)).toHaveLength(1);
+  });
+});
+
+describe('topics opened while something waits', () => {
+  it('stores a reply in its own topic when the user starts another conversation meanwhile', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'in topic A');
+    const topicA = c.currentTopic!.id;
+    await c.newTopic();
+    expect(c.currentTopic).toBeNull();
+    reply.reply('late', ' reply');
+    await sending;
+    expect(c.messages).toEqual([]);
+    expect(c.liveText).toBe('');
+    expect((await t.db.listMessages(topicA)).map((m) => m.content)).toEqual(['in topic A', 'late reply']);
+    await c.selectTopic(topicA);
+    expect(contents(c)).toEqual(['in topic A', 'late reply']);
+    (await model.next()).reply('T');
+  });
+
+  it('shows the text received so far on coming back to the topic whose reply streams', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'in topic A');
+    const topicA = c.currentTopic!.id;
+    reply.piece('one ');
+    await until(() => c.liveText === 'one ', 'first piece');
+    await c.newTopic();
+    expect(c.liveText).toBe('');
+    reply.piece('two ');
+    await reply.drained();
+    expect(c.liveText).toBe('');
+    await c.selectTopic(topicA);
+    expect(c.liveText).toBe('one two ');
+    reply.piece('three');
+    await until(() => c.liveText === 'one two three', 'third piece');
+    reply.end();
+    await sending;
+    expect([c.liveText, ...contents(c)]).toEqual(['', 'in topic A', 'one two three']);
+    (await model.next()).reply('T');
+  });
+
+  it('shows the stored reply when its topic is opened while the reply is being stored', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'in topic A');
+    const topicA = c.currentTopic!.id;
+    await c.newTopic();
+    const slow = t.held.hold('listMessages', (id) => id === topicA);
+    const opening = c.selectTopic(topicA);
+    await slow.reached;
+    reply.reply('answer');
+    await sending;
+    slow.release();
+    await opening;
+    expect([c.liveText, ...contents(c)]).toEqual(['', 'in topic A', 'answer']);
+    (await model.next()).reply('T');
+  });
+
+  it('keeps a new topic open when a topic list read before it arrives afterwards', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const first = await startSend(c, model, 'first topic');
+    first.reply.reply('answer');
+    await first.sending;
+    // The list read after the title was replaced is held while the user starts and sends a new conversation.
+    const staleList = t.held.hold('listTopics');
+    (await model.next()).reply('Title');
+    await staleList.reached;
+    await c.newTopic();
+    const second = await startSend(c, model, 'second topic');
+    const topicB = c.currentTopic!.id;
+    staleList.release();
+    await until(() => c.titleRequestsRunning === 0, 'the first title request');
+    expect(c.currentTopic?.id).toBe(topicB);
+    second.reply.reply('more');
+    await second.sending;
+    expect([c.currentTopic?.id, ...contents(c)]).toEqual([topicB, 'second topic', 'more']);
+    (await model.next()).reply('T');
+  });
+
+  it('does not show a reply under the topic opened while the reply was being stored', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const other = await t.db.createTopic(t.service, 'fake-chat-1', 'other topic');
+    await c.reload();
+    const { sending, reply } = await startSend(c, model, 'in topic A');
+    const topicA = c.currentTopic!.id;
+    reply.piece('answer');
+    await until(() => c.liveText === 'answer', 'the piece');
+    const readBack = t.held.hold('listMessages', (id) => id === topicA);
+    reply.end();
+    await readBack.reached;
+    await c.selectTopic(other);
+    readBack.release();
+    await sending;
+    expect([c.currentTopic!.id, c.generating, c.liveText]).toEqual([other, false, '']);
+    expect(contents(c)).toEqual(['other topic']);
+    expect((await t.db.listMessages(topicA)).map((m) => m.content)).toEqual(['in topic A', 'answer']);
+    (await model.next()).reply('T');
+  });
+
+  it.each([
+    ['the new topic is written', 'createTopic'],
+    ['the history is read', 'listMessages'],
+  ] as const)('keeps the topic the user opened while %s, and streams the reply into its own', async (_, method) => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const other = await t.db.createTopic(t.service, 'fake-chat-1', 'other topic');
+    await c.reload();
+    await c.newTopic();
+    const slow = t.held.hold(method);
+    c.setComposer('new question');
+    const sending = c.sendPressed();
+    await slow.reached;
+    await c.selectTopic(other);
+    slow.release();
+    const reply = await model.next();
+    expect([c.currentTopic!.id, c.generating]).toEqual([other, true]);
+    expect(contents(c)).toEqual(['other topic']);
+    reply.reply('answer');
+    await sending;
+    expect([c.currentTopic!.id, c.liveText, ...contents(c)]).toEqual([other, '', 'other topic']);
+    const created = c.topics.find((x) => x.id !== other)!;
+    expect((await t.db.listMessages(created.id)).map((m) => m.content)).toEqual(['new question', 'answer']);
+    (await model.next()).reply('T');
+  });
+
+  it('keeps a topic that opens while a send started after it writes the new topic', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const other = await t.db.createTopic(t.service, 'fake-chat-1', 'other topic');
+    await c.reload();
+    const slowOpen = t.held.hold('listMessages', (id) => id === other);
+    const opening = c.selectTopic(other);
+    await slowOpen.reached;
+    const slowCreate = t.held.hold('createTopic');
+    c.setComposer('new question');
+    const sending = c.sendPressed();
+    await slowCreate.reached;
+    slowOpen.release();
+    await opening;
+    slowCreate.release();
+    const reply = await model.next();
+    expect([c.currentTopic!.id, ...contents(c)]).toEqual([other, 'other topic']);
+    reply.reply('answer');
+    await sending;
+    expect([c.currentTopic!.id, ...contents(c)]).toEqual([other, 'other topic']);
+    (await model.next()).reply('T');
+  });
+
+  it('keeps the topic opened last when an earlier opening finishes after it', async () => {
+    const t = await setup();
+    const c = t.controller;
+    const a = await t.db.createTopic(t.service, 'fake-chat-1', 'topic A');
+    const b = await t.db.createTopic(t.service, 'fake-chat-1', 'topic B');
+    await c.reload();
+    const slow = t.held.hold('listMessages', (id) => id === a);
+    const openingA = c.selectTopic(a);
+    await slow.reached;
+    await c.selectTopic(b);
+    slow.release();
+    await openingA;
+    expect([c.currentTopic!.id, ...contents(c)]).toEqual([b, 'topic B']);
+  });
+
+  it('does not undo a topic opened during a reload that the watch asked for', async () => {
+    const t = await setup();
+    const c = t.controller;
+    const a = await t.db.createTopic(t.service, 'fake-chat-1', 'topic A');
+    const b = await t.db.createTopic(t.service, 'fake-chat-1', 'topic B');
+    await c.reload();
+    await c.selectTopic(a);
+    await t.db.saveProvider({ ...t.service, id: 0, name: 'Second' });
+    const slow = t.held.hold('listMessages', (id) => id === a);
+    const changed = t.side.callApp('corvelle/watch_updates', 'changed');
+    await slow.reached;
+    await c.selectTopic(b);
+    slow.release();
+    await changed;
+    expect(c.currentTopic!.id).toBe(b);
+    expect(contents(c)).toEqual(['topic B']);
+    expect(c.services.map((s) => s.name)).toEqual(['Second', 'Fake']);
   });
 });
 
@@ -390,8 +801,7 @@ describe('reload and the watch', () => {
     for (let i = 0; i < 5; i++) t.controller.requestConfigPush();
     await t.db.setSetting('search_enabled', '1');
     release();
-    await until(() => t.side.callsOf('corvelle/companion_install', 'syncConfiguration').length === 2, 'two pushes');
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => !t.controller.pushingConfiguration, 'the push loop to finish');
     expect(builds).toBe(2);
     expect(t.side.callsOf('corvelle/companion_install', 'syncConfiguration')).toEqual([{ n: 1 }, { n: 2 }]);
   });
@@ -415,23 +825,42 @@ describe('reload and the watch', () => {
     expect(controller.errorText).toBe('无法打开本地数据：file is not a database');
     controller.dispose();
   });
+
+  it('restores the last model on the first load that succeeds when an earlier one failed', async () => {
+    let calls = 0;
+    const t = await setup({
+      before: async ({ db, side, service }) => {
+        await db.saveProvider({ ...service, id: 0, name: 'Newer' }, 'sk-2');
+        await db.saveChatSelection({ providerId: service.id, model: 'fake-chat-mini' });
+        side.handle('corvelle/watch_updates', 'isProcessing', () => {
+          if (calls++ === 0) throw new NativeMethodFailure('unavailable', 'watch channel not ready');
+          return false;
+        });
+      },
+    });
+    const c = t.controller;
+    expect(c.errorText).toBe('无法打开本地数据：watch channel not ready');
+    expect(c.selection).toEqual({ providerId: null, model: null });
+    await c.reload();
+    expect(c.selection).toEqual({ providerId: t.service.id, model: 'fake-chat-mini' });
+  });
 });
 
 describe('model selection', () => {
   it('refuses to switch while a reply streams and applies a pick to the open topic', async () => {
-    server.script({ pieces: ['x', 'y'], delayMs: 60 }, { pieces: ['T'] });
+    const model = heldModel();
     const toasts: string[] = [];
     let pick: { providerId: number; model: string } | null = null;
     const t = await setup({
-      deps: { hooks: { showToast: (text) => toasts.push(text), pickModel: async () => pick } },
+      deps: { http: model.http, hooks: { showToast: (text) => toasts.push(text), pickModel: async () => pick } },
     });
     const c = t.controller;
-    c.setComposer('q');
-    const sending = c.sendPressed();
-    await until(() => c.generating);
+    const { sending, reply } = await startSend(c, model, 'q');
     await c.switchModel();
     expect(toasts).toEqual(['请先停止当前回复，再切换模型']);
+    reply.reply('x', 'y');
     await sending;
+    (await model.next()).reply('T');
 
     const other = await t.db.createTopic(t.service, 'fake-chat-1', 'older');
     await c.reload();
@@ -453,6 +882,16 @@ describe('model selection', () => {
     expect(c.selection).toEqual({ providerId: null, model: null });
     await c.newTopic();
     expect(c.selection).toEqual({ providerId: t.service.id, model: 'fake-chat-mini' });
+  });
+
+  it('saves an opened topic\'s model as the last selection, so that a restart opens on it', async () => {
+    const t = await setup();
+    const older = await t.db.createTopic(t.service, 'fake-chat-mini', 'older');
+    await t.db.createTopic(t.service, 'fake-chat-1', 'newer');
+    await t.controller.reload();
+    await t.controller.selectTopic(older);
+    const again = await t.restart();
+    expect([again.currentTopic, again.selection]).toEqual([null, { providerId: t.service.id, model: 'fake-chat-mini' }]);
   });
 });
 

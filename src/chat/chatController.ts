@@ -135,6 +135,15 @@ export class ChatController extends ChangeNotifier {
   private readonly hooks: ChatScreenHooks;
   private readonly cleanups: (() => void)[] = [];
   private readonly monotonicNow: () => number;
+  /** The streaming reply's text so far, kept while the user looks at another topic and shown on return. */
+  private replyText = '';
+  /**
+   * Rises whenever another topic or conversation is opened. A step that waited compares it with the value it
+   * started from, so what it read for the old topic is never applied over the one opened meanwhile.
+   */
+  private topicEpoch = 0;
+  /** The stored selection is restored by the first load that succeeds, not merely the first one tried. */
+  private loadedOnce = false;
 
   constructor(private readonly deps: ChatControllerDeps) {
     super();
@@ -167,6 +176,11 @@ export class ChatController extends ChangeNotifier {
 
   get effectiveModel(): string | null {
     return this.currentTopic ? this.currentTopic.model : this.selection.model;
+  }
+
+  /** True while the watch configuration push loop runs. */
+  get pushingConfiguration(): boolean {
+    return this.configPushRunning;
   }
 
   get titleRequestsRunning(): number {
@@ -214,7 +228,8 @@ export class ChatController extends ChangeNotifier {
   // ---- loading ----
 
   async reload(): Promise<void> {
-    const { db, keys, channels } = this.deps;
+    const { db, channels } = this.deps;
+    const epoch = this.topicEpoch;
     try {
       const busy = await channels.watchUpdates.call('isProcessing');
       if (busy.kind === 'error') throw new PlatformChannelError(channels.watchUpdates.name, 'isProcessing', busy.code, busy.message);
@@ -223,24 +238,32 @@ export class ChatController extends ChangeNotifier {
       const searchEnabled = (await db.getSetting(SETTINGS_KEY.searchEnabled)) === '1';
       const speechAvailable = await this.readSpeechAvailable();
       const topics = await db.listTopics();
-      const firstLoad = this.loading;
+      const firstLoad = !this.loadedOnce;
       const last = firstLoad ? await db.lastChatSelection() : null;
       const current = this.currentTopic ? (topics.find((t) => t.id === this.currentTopic!.id) ?? null) : null;
-      const messages = current ? await db.listMessages(current.id) : [];
+      const messages = current ? await this.readMessages(current.id) : [];
       if (!this.alive) return;
       this.services = services;
       this.searchEnabled = searchEnabled;
       this.speechAvailable = speechAvailable;
       this.watchBusy = watchBusy;
       this.topics = topics;
-      this.currentTopic = current;
       const selectionGone =
         this.selection.providerId !== null && !services.some((s) => s.id === this.selection.providerId);
-      if (!current && (firstLoad || selectionGone)) {
-        this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
+      if (epoch === this.topicEpoch) {
+        this.currentTopic = current;
+        if (!current && (firstLoad || selectionGone)) {
+          this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
+        }
+        this.messages = messages;
+      } else {
+        // The user opened another topic or conversation while we read: that choice stands, with its own messages.
+        const opened = this.currentTopic;
+        if (opened) this.currentTopic = topics.find((t) => t.id === opened.id) ?? opened;
+        else if (selectionGone) this.selection = resolveSelection(services, topics, null) ?? NO_SELECTION;
       }
-      this.messages = messages;
       this.loading = false;
+      this.loadedOnce = true;
       this.notify();
       this.hooks.scrollToBottom(firstLoad);
     } catch (error) {
@@ -250,6 +273,14 @@ export class ChatController extends ChangeNotifier {
         this.errorAction = 'none';
       });
     }
+  }
+
+  /** A topic's stored messages; read again when that topic's reply was stored during the read, so it is not missed. */
+  private async readMessages(topicId: number): Promise<ChatMessage[]> {
+    const streaming = this.generatingTopicId === topicId;
+    const messages = await this.deps.db.listMessages(topicId);
+    if (streaming && this.generatingTopicId !== topicId) return this.deps.db.listMessages(topicId);
+    return messages;
   }
 
   private async readSpeechAvailable(): Promise<boolean> {
@@ -335,6 +366,7 @@ export class ChatController extends ChangeNotifier {
     if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return;
     let topic: Topic;
     if (!topicAtStart) {
+      const epoch = this.topicEpoch;
       const topicId = await db.createTopic(service, model, text);
       const topics = await db.listTopics();
       const created = topics.find((t) => t.id === topicId);
@@ -342,6 +374,9 @@ export class ChatController extends ChangeNotifier {
       topic = created;
       this.update(() => {
         this.topics = topics;
+        // Opening another topic meanwhile keeps it open; the reply still goes to the topic just created.
+        if (epoch !== this.topicEpoch) return;
+        this.topicEpoch++;
         this.currentTopic = created;
         this.selection = NO_SELECTION;
       });
@@ -388,7 +423,9 @@ export class ChatController extends ChangeNotifier {
     const { db, keys } = this.deps;
     this.generating = true;
     this.generatingTopicId = topic.id;
-    this.messages = history;
+    // The user may have opened another topic while the history was read; it keeps its own messages.
+    if (this.currentTopic?.id === topic.id) this.messages = history;
+    this.replyText = '';
     this.liveText = '';
     this.liveSources = [];
     this.searching = this.searchEnabled;
@@ -441,6 +478,7 @@ export class ChatController extends ChangeNotifier {
         onText: (piece: string) => {
           reply += piece;
           if (firstTokenMs === null && piece !== '') firstTokenMs = elapsed();
+          this.replyText = reply;
           if (this.alive && this.currentTopic?.id === topic.id) {
             this.liveText = reply;
             this.notify();
@@ -465,6 +503,8 @@ export class ChatController extends ChangeNotifier {
     if (this.currentClient === client) this.currentClient = null;
 
     let messageId: number | null = null;
+    let stored: readonly ChatMessage[] | null = null;
+    let shown = false;
     try {
       // Stored even when the screen is gone: a reply cut off by disposal keeps its text.
       if (reply !== '') {
@@ -476,26 +516,28 @@ export class ChatController extends ChangeNotifier {
           outputTokens: usage.output,
         });
       }
+      // Read back before the live item goes, so that no frame shows neither it nor the stored reply.
+      if (this.alive && this.currentTopic?.id === topic.id) stored = await db.listMessages(topic.id);
     } finally {
       // Whatever happened to the write, the screen must not stay in the generating state.
       this.update(() => {
         this.generating = false;
         this.generatingTopicId = null;
+        this.replyText = '';
         this.liveText = '';
         this.liveSources = [];
         this.searching = false;
         this.liveElapsed.set(0);
+        // Only while this topic is still the one shown: another may have been opened during the read.
+        if (stored && this.currentTopic?.id === topic.id) {
+          this.messages = stored;
+          shown = true;
+        }
       });
     }
+    if (shown) this.hooks.scrollToBottom(false);
     const titleDue = completed && reply !== '' && history.length === 1 && history[0].role === 'user';
-    if (this.alive) {
-      if (this.currentTopic?.id === topic.id) {
-        const messages = await db.listMessages(topic.id);
-        this.update(() => (this.messages = messages));
-        this.hooks.scrollToBottom(false);
-      }
-      await this.reloadTopicsKeepingCurrent();
-    }
+    if (this.alive) await this.reloadTopicsKeepingCurrent();
     if (titleDue && this.alive) void this.startTitle(topic, service, key, history[0].content, reply);
     const readAloud = this.deps.readAloud;
     if (completed && reply !== '' && this.alive && readAloud?.idle && messageId !== null && this.deps.preferences.voiceAutoRead) {
@@ -511,10 +553,13 @@ export class ChatController extends ChangeNotifier {
 
   /** topics = listTopics, with the current topic looked up again by id. */
   private async reloadTopicsKeepingCurrent(): Promise<void> {
+    const epoch = this.topicEpoch;
     const topics = await this.deps.db.listTopics();
     this.update(() => {
       this.topics = topics;
-      if (this.currentTopic) this.currentTopic = topics.find((t) => t.id === this.currentTopic!.id) ?? null;
+      const current = this.currentTopic;
+      // Missing from the list means deleted, unless the topic was opened after the list was read.
+      if (current) this.currentTopic = topics.find((t) => t.id === current.id) ?? (epoch === this.topicEpoch ? null : current);
     });
   }
 
@@ -573,6 +618,7 @@ export class ChatController extends ChangeNotifier {
     const service = found ?? this.services[0];
     const model = found ? (this.effectiveModel ?? service.model) : service.model;
     this.update(() => {
+      this.topicEpoch++;
       this.currentTopic = null;
       this.selection = { providerId: service.id, model };
       this.messages = [];
@@ -586,17 +632,22 @@ export class ChatController extends ChangeNotifier {
   }
 
   async selectTopic(topicId: number): Promise<void> {
-    const topic = this.topics.find((t) => t.id === topicId);
-    if (!topic) return;
-    const messages = await this.deps.db.listMessages(topicId);
-    if (!this.alive) return;
+    const found = this.topics.find((t) => t.id === topicId);
+    if (!found) return;
+    const epoch = ++this.topicEpoch;
+    const messages = await this.readMessages(topicId);
+    // A topic opened after this one wins.
+    if (!this.alive || epoch !== this.topicEpoch) return;
+    const topic = this.topics.find((t) => t.id === topicId) ?? found;
     this.update(() => {
+      this.topicEpoch++;
       this.currentTopic = topic;
       this.selection = NO_SELECTION;
       this.messages = messages;
       this.errorText = null;
       this.errorAction = 'none';
-      this.liveText = '';
+      // Back on the topic whose reply streams: show what has arrived, not an empty item until the next piece.
+      this.liveText = this.generatingTopicId === topicId ? this.replyText : '';
     });
     if (topic.providerId !== null) await this.deps.db.saveChatSelection({ providerId: topic.providerId, model: topic.model });
     this.hooks.scrollToBottom(true);
@@ -622,6 +673,7 @@ export class ChatController extends ChangeNotifier {
     if (!choice || !this.alive || this.currentTopic?.id !== topicBefore?.id) return;
     if (!topicBefore) {
       this.update(() => {
+        this.topicEpoch++;
         this.selection = { providerId: choice.providerId, model: choice.model };
         this.errorText = null;
         this.errorAction = 'none';
