@@ -30,6 +30,19 @@ describe('generated native projects', () => {
     const changes = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$['android:configChanges']?.split('|');
     expect(changes).toEqual(expect.arrayContaining(['locale', 'layoutDirection']));
   });
+
+  test("the app's own colour scheme: iOS follows the phone until one is set; Android switches it in place", async () => {
+    const plist = await generatedFile('ios/Talvexa/Info.plist');
+    expect(/<key>UIUserInterfaceStyle<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1]).toBe('Automatic');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(await prebuiltProject(), 'android/app/src/main/AndroidManifest.xml'),
+    );
+    // Setting the scheme changes the night mode: the activity must take it without being recreated.
+    const changes = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$['android:configChanges']?.split('|');
+    expect(changes).toContain('uiMode');
+    const styles = await generatedFile('android/app/src/main/res/values/styles.xml');
+    expect(/<style name="AppTheme" parent="([^"]*)"/.exec(styles)?.[1]).toMatch(/DayNight/);
+  });
 });
 
 function freePort(): Promise<number> {
