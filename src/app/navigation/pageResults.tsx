@@ -3,6 +3,7 @@
 import { createNavigationContainerRef, StackActions, useRoute, type NavigationState, type PartialState } from '@react-navigation/native';
 import { useCallback } from 'react';
 
+import { afterOverlayHistory } from '../overlays/browserBack';
 import type { AppRouteName, AppRoutes } from './routes';
 
 /** Route parameter that ties a pushed page to its waiting caller; never shown in web addresses. */
@@ -52,15 +53,17 @@ export function push<R = unknown, K extends AppRouteName = AppRouteName>(name: K
   return new Promise<R | undefined>((resolve) => {
     const entry: Pending = { resolve: resolve as (v: unknown) => void, result: undefined, seen: false };
     pending.set(id, entry);
-    appNavigation.dispatch(StackActions.push(name, { ...(params[0] ?? {}), [RESULT_PARAM]: id }));
-    // The container applies the push at once, but reports the new state only after rendering; a page left
-    // before that report (push, then back, in one go) would otherwise never be seen and never settle.
-    if (resultIdsIn(appNavigation.getRootState()).has(id)) entry.seen = true;
-    else {
-      // No navigator took the page.
-      pending.delete(id);
-      resolve(undefined);
-    }
+    afterOverlayHistory(() => {
+      appNavigation.dispatch(StackActions.push(name, { ...(params[0] ?? {}), [RESULT_PARAM]: id }));
+      // The container applies the push at once, but reports the new state only after rendering; a page left
+      // before that report (push, then back, in one go) would otherwise never be seen and never settle.
+      if (resultIdsIn(appNavigation.getRootState()).has(id)) entry.seen = true;
+      else {
+        // No navigator took the page.
+        pending.delete(id);
+        resolve(undefined);
+      }
+    });
   });
 }
 
@@ -73,7 +76,9 @@ export function setPageResult(params: object | undefined, value: unknown): void 
 
 /** Leaves the top page. */
 export function goBack(): void {
-  if (appNavigation.isReady() && appNavigation.canGoBack()) appNavigation.goBack();
+  afterOverlayHistory(() => {
+    if (appNavigation.isReady() && appNavigation.canGoBack()) appNavigation.goBack();
+  });
 }
 
 /** The state without the result parameters, for building web addresses. */

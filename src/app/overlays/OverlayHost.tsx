@@ -1,15 +1,17 @@
 // Draws the open action sheets, alert dialogs and the toast above every page, in JS on every platform.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, BackHandler, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme';
 import { tr } from '../tr';
 import { useNotifier } from '../useNotifier';
+import { useBrowserBackForOverlays } from './browserBack';
 import { overlays as defaultOverlays, type DialogRequest, type OpenOverlay, type Overlays, type Toast } from './overlays';
 
 export function OverlayHost({ overlays = defaultOverlays }: { overlays?: Overlays }) {
   const { stack, toast } = useNotifier(overlays, (o) => ({ stack: o.stack, toast: o.toast }));
+  useBrowserBackForOverlays(overlays);
 
   useEffect(() => {
     if (stack.length === 0) return undefined;
@@ -42,14 +44,12 @@ function OverlayLayer({ overlay, onTop, overlays }: { overlay: OpenOverlay; onTo
   useEffect(() => {
     Animated.timing(shown, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [shown]);
+  // A tap beside a sheet closes it; beside a dialog it does nothing (a typed text would be lost).
   const backdrop = (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: shown }]}>
-      <Pressable
-        testID="overlay-backdrop"
-        accessibilityLabel={tr('取消')}
-        style={StyleSheet.absoluteFill}
-        onPress={() => overlays.dismissTop()}
-      />
+    <Animated.View testID="overlay-backdrop" style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: shown }]}>
+      {overlay.kind === 'sheet' ? (
+        <Pressable accessibilityLabel={tr('取消')} style={StyleSheet.absoluteFill} onPress={() => overlays.dismissTop()} />
+      ) : null}
     </Animated.View>
   );
   return (
@@ -127,8 +127,13 @@ function DialogView({
   const confirm = buttons[buttons.length - 1];
   const sideBySide = buttons.length === 2;
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [1.08, 1] });
+  // The dialog is centred in the space the keyboard leaves.
   return (
-    <View pointerEvents="box-none" style={styles.dialogCenter}>
+    <KeyboardAvoidingView
+      pointerEvents="box-none"
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      style={styles.dialogCenter}
+    >
       <Animated.View
         testID="alert-dialog"
         accessibilityRole="alert"
@@ -184,7 +189,7 @@ function DialogView({
           ))}
         </View>
       </Animated.View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
