@@ -44,6 +44,9 @@ async function sampledEdges(page) {
   return page.evaluate(() => window.__edges.filter((x) => x !== null).map(Math.round));
 }
 
+/** The browser's address follows the page stack a few frames late: wait for it. */
+const atHome = (page) => page.waitForURL((url) => url.pathname === '/', { timeout: 5_000 });
+
 const nonIncreasing = (xs) => xs.every((x, i) => i === 0 || x <= xs[i - 1]);
 const nonDecreasing = (xs) => xs.every((x, i) => i === 0 || x >= xs[i - 1]);
 
@@ -87,8 +90,10 @@ test('a pushed page slides in from the right and is left by its back button and 
   assert.ok(entering[0] > width / 3, `starts off to the right: ${entering.join(',')}`);
   assert.ok(nonIncreasing(entering), `moves left only: ${entering.join(',')}`);
   assert.equal(entering.at(-1), 0);
-  assert.ok(entering.length > 3, 'animates over several frames');
-  assert.match(page.url(), /\/about$/);
+  // Frames on the way only: a page that jumps into place shows none strictly between the two ends.
+  const onTheWay = entering.filter((x) => x > 0 && x < width);
+  assert.ok(onTheWay.length >= 3, `animates over several frames: ${entering.join(',')}`);
+  await page.waitForURL(/\/about$/);
 
   // The back button slides it out to the right.
   await sampleLeftEdge(page, 'page-About');
@@ -96,7 +101,7 @@ test('a pushed page slides in from the right and is left by its back button and 
   const leaving = await sampledEdges(page);
   assert.ok(nonDecreasing(leaving) && leaving.at(-1) > leaving[0], `moves right: ${leaving.join(',')}`);
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  assert.equal(new URL(page.url()).pathname, '/');
+  await atHome(page);
 
   // The browser's back leaves it as well.
   await page.getByTestId('open-about').click();
@@ -104,7 +109,7 @@ test('a pushed page slides in from the right and is left by its back button and 
   await page.getByTestId('back').waitFor();
   await page.goBack();
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  assert.equal(new URL(page.url()).pathname, '/');
+  await atHome(page);
   await page.getByTestId('open-about').click({ trial: true });
 
   // And a drag to the right from the left edge swipes it back.
@@ -116,6 +121,6 @@ test('a pushed page slides in from the right and is left by its back button and 
   for (let x = 20; x <= width * 0.7; x += 20) await page.mouse.move(x, 402);
   await page.mouse.up();
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  assert.equal(new URL(page.url()).pathname, '/');
+  await atHome(page);
   assert.deepEqual(errors, []);
 });
