@@ -130,6 +130,7 @@ function DialogView({
   // The dialog is centred in the space the keyboard leaves.
   return (
     <KeyboardAvoidingView
+      testID="alert-dialog-area"
       pointerEvents="box-none"
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
       style={styles.dialogCenter}

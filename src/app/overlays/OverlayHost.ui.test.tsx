@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Keyboard, Text, type KeyboardEvent } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
 import { AppShell } from '../AppShell';
@@ -38,4 +38,31 @@ test('a tap beside a sheet closes it; beside a dialog it keeps the dialog and wh
 
   fireEvent.press(screen.getByText('重命名'));
   await expect(typed).resolves.toBe('新标题');
+});
+
+test('the text-entry dialog is centred in the space above the keyboard', async () => {
+  const listeners = new Map<string, (e: KeyboardEvent | null) => void>();
+  const addListener = jest.spyOn(Keyboard, 'addListener').mockImplementation(((name: string, listener: (e: KeyboardEvent | null) => void) => {
+    listeners.set(name, listener);
+    return { remove: () => listeners.delete(name) };
+  }) as unknown as typeof Keyboard.addListener);
+  try {
+    render(<AppShell ui={ui} home={Home} />);
+    await screen.findByTestId('home');
+    act(() => {
+      void showPrompt({ title: '重命名话题', confirmLabel: '重命名', field: {} });
+    });
+    const area = screen.getByTestId('alert-dialog-area');
+    await act(async () => {
+      fireEvent(area, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    });
+    // A 300-point keyboard rises from the bottom of an 844-point screen.
+    const keyboard = { screenX: 0, screenY: 544, width: 390, height: 300 };
+    await act(async () => {
+      listeners.get('keyboardWillShow')?.({ duration: 0, easing: 'keyboard', endCoordinates: keyboard } as KeyboardEvent);
+    });
+    expect(area).toHaveStyle({ paddingBottom: 300 });
+  } finally {
+    addListener.mockRestore();
+  }
 });
