@@ -13,11 +13,24 @@ import { useAppTheme } from './theme';
 const fixture = sharedPreferences();
 const { preferences, ui } = fixture;
 
+// Fake timers throughout, so that the frames of a theme change run inside act.
+const runFrames = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+
 beforeEach(async () => {
+  jest.useFakeTimers();
   await act(async () => {
     await preferences.setLanguage('zh');
     await preferences.setAppearance('light');
+    await preferences.setSkin(AppSkin.blue);
   });
+});
+
+afterEach(async () => {
+  await runFrames(1000);
+  jest.useRealTimers();
 });
 
 /** A home page with state of its own (a typed draft and a counter). */
@@ -96,14 +109,12 @@ describe('AppShell', () => {
     await waitFor(() => expect(preferences.skin.name).toBe('wechat'));
     // The page sets the system bars from its palette: wechat, dark.
     await waitFor(() => expect(ui.barStyles.at(-1)).toMatchObject({ navigationBarColor: '#111111FF', statusBarIcons: 'light' }));
-    await act(() => preferences.setSkin(AppSkin.blue));
   });
 
   test.each([
     ['appearance light → dark: the page background', () => preferences.setAppearance('dark'), 'pageBackground', '#F2F2F7', '#000000'],
     ['skin blue → violet: the accent', () => preferences.setSkin(AppSkin.violet), 'accent', '#007AFF', '#7654D6'],
   ] as const)('%s moves from the old colour to the new over 200 ms', async (_, change, role, from, to) => {
-    jest.useFakeTimers();
     const drawn: string[] = [];
     function Home() {
       return (
@@ -113,35 +124,26 @@ describe('AppShell', () => {
         </>
       );
     }
-    try {
-      render(<AppShell ui={ui} home={Home} />);
-      await screen.findByTestId('draft');
-      expect(drawn.at(-1)).toBe(from);
-      drawn.length = 0;
-      await act(change);
-      // The render that saw the change still drew the old colour: no frame in the new one first.
-      expect(drawn).toEqual([from]);
-      const shownAt = new Map<number, string | undefined>();
-      for (let ms = 16; ms <= 256; ms += 16) {
-        await act(async () => {
-          jest.advanceTimersByTime(16);
-        });
-        shownAt.set(ms, drawn.at(-1));
-      }
-      // Part-way, and still part-way late in the 200 ms; done after them.
-      expect(strictlyBetween(shownAt.get(96), from, to)).toBe(true);
-      expect(strictlyBetween(shownAt.get(176), from, to)).toBe(true);
-      expect(shownAt.get(256)).toBe(to);
-      // Frame by frame, every colour lies between the two and moves only towards the new one.
-      expect(drawn.length).toBeGreaterThan(8);
-      expect(drawn.every((c, i) => i === 0 || towards(drawn[i - 1], c, to))).toBe(true);
-      expect(screen.getByTestId('draft')).toBeVisible();
-    } finally {
-      jest.useRealTimers();
-      await act(async () => {
-        await preferences.setSkin(AppSkin.blue);
-      });
+    render(<AppShell ui={ui} home={Home} />);
+    await screen.findByTestId('draft');
+    expect(drawn.at(-1)).toBe(from);
+    drawn.length = 0;
+    await act(change);
+    // The render that saw the change still drew the old colour: no frame in the new one first.
+    expect(drawn).toEqual([from]);
+    const shownAt = new Map<number, string | undefined>();
+    for (let ms = 16; ms <= 256; ms += 16) {
+      await runFrames(16);
+      shownAt.set(ms, drawn.at(-1));
     }
+    // Part-way, and still part-way late in the 200 ms; done after them.
+    expect(strictlyBetween(shownAt.get(96), from, to)).toBe(true);
+    expect(strictlyBetween(shownAt.get(176), from, to)).toBe(true);
+    expect(shownAt.get(256)).toBe(to);
+    // Frame by frame, every colour lies between the two and moves only towards the new one.
+    expect(drawn.length).toBeGreaterThan(8);
+    expect(drawn.every((c, i) => i === 0 || towards(drawn[i - 1], c, to))).toBe(true);
+    expect(screen.getByTestId('draft')).toBeVisible();
   });
 
   test('a pushed page returns its value to the awaiting caller when it is left', async () => {
