@@ -90,7 +90,7 @@ function Pages({ home }: { home?: ComponentType }) {
       headerShown: false,
       // iOS-style slide from the right on Android too; iOS uses its own push.
       animation: 'ios_from_right',
-      // Swipe-back: the whole page on iOS; the web stack reads the same options.
+      // Swipe-back over the whole page; the Android and web stacks read the same options.
       gestureEnabled: true,
       fullScreenGestureEnabled: true,
       animationMatchesGesture: true,
