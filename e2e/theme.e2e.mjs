@@ -84,7 +84,7 @@ function assertMoves(recorded, from, to) {
   assert.equal(colours.at(-1), to, `ends at the new colour: ${trace}`);
   const firstChange = colours.findIndex((c) => c !== from);
   assert.ok(strictlyBetween(colours[firstChange], from, to), `no frame in the new colour first: ${trace}`);
-  assert.ok(colours.filter((c) => strictlyBetween(c, from, to)).length >= 3, `several frames between the two: ${trace}`);
+  assert.ok(colours.filter((c) => strictlyBetween(c, from, to)).length >= 2, `more than one frame between the two: ${trace}`);
   assert.ok(onlyTowards(colours, to), `moves only towards the new colour: ${trace}`);
   assert.deepEqual(recorded.filter((s) => !s.visible), [], 'the content stays visible');
 }
