@@ -1,5 +1,6 @@
 // English wordings that the screens fix exactly (each is shown verbatim next to its Chinese source).
-// The translation table must carry every one of them unchanged.
+// The translation table must carry every one of them unchanged. Only these fixed wordings are listed: the
+// table rows whose English is the table's own choice are deliberately absent, so this is no copy of the table.
 export const FIXED_ENGLISH: readonly (readonly [chinese: string, english: string])[] = [
   ['联网搜索', 'Web search'],
   ['正在搜索网页…', 'Searching the web…'],
