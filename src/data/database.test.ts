@@ -187,9 +187,10 @@ describe('opening', () => {
 describe('two connections to one file', () => {
   // Other processes stand for the watch worker, which opens the same file through a connection of its own.
   let others: DatabaseProcess[] = [];
+  // Starting a TypeScript process takes a while on a busy machine.
   beforeAll(async () => {
     others = await Promise.all([1, 2, 3].map(() => DatabaseProcess.start()));
-  });
+  }, 60_000);
   afterAll(() => others.forEach((o) => o.stop()));
 
   it.each([
