@@ -26,13 +26,20 @@ export class DatabaseProcess {
       const reply = JSON.parse(line) as ChildReply;
       this.waiting.get(reply.id)?.(reply);
     });
+    // An early end answers everything still waiting, so that a test fails with the reason, not a time-out.
+    child.on('exit', (code) => {
+      for (const [id, answer] of [...this.waiting]) {
+        while (this.waiting.has(id)) answer({ id, event: 'failed', error: `the other process ended (${code})` });
+      }
+    });
   }
 
   static async start(): Promise<DatabaseProcess> {
     const script = path.join(__dirname, 'databaseProcess.child.ts');
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), script], { stdio: ['pipe', 'pipe', 'inherit'] });
     const started = new DatabaseProcess(child);
-    await started.replies(READY_ID, 1)[0];
+    const ready = await started.replies(READY_ID, 1)[0];
+    if (ready.event !== 'ready') throw new Error(`the other process did not start: ${ready.error}`);
     return started;
   }
 
