@@ -59,6 +59,8 @@ describe('translate', () => {
     ['语音朗读请求失败（HTTP 302），重定向', 'Speech synthesis failed (HTTP 302). Redirect blocked. Check the endpoint'],
     ['语音朗读请求失败（HTTP 418），未知', 'Speech synthesis failed (HTTP 418). Check the service settings and try again'],
     ['语音朗读请求失败（HTTP 503），忙', 'Speech synthesis failed (HTTP 503). Server processing failed. Try again later'],
+    ['语音识别请求失败（HTTP 500），x', 'Transcription failed (HTTP 500). Server processing failed. Try again later'],
+    ['语音识别请求失败（HTTP 499），x', 'Transcription failed (HTTP 499). Check the service settings and try again'],
     ['语音服务请求失败（HTTP 403），拒绝', 'Voice service failed (HTTP 403). Check the key and permissions'],
     ['语音服务请求失败（HTTP 429），太多', 'Voice service failed (HTTP 429). Rate limit or quota reached. Try again later'],
     ['语音识别请求失败（HTTP 422），格式', 'Transcription failed (HTTP 422). Check the model, endpoint and audio format'],
