@@ -1,0 +1,63 @@
+// A reply rendered as Markdown. While it streams, only the blocks that may still grow are parsed and drawn
+// again: completed blocks keep their parse and their drawing.
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+import { BlockContent, type BlockProps } from './MarkdownBlock';
+import { MarkdownBlocks, type MarkdownBlock } from './markdown/blocks';
+
+export interface MarkdownViewProps {
+  readonly text: string;
+  readonly streaming?: boolean;
+  readonly onLinkPress?: (url: string) => void;
+  readonly testID?: string;
+}
+
+const Block = memo(function Block(props: BlockProps) {
+  return <BlockContent {...props} />;
+});
+
+// Finished replies by text, so that a row scrolled out of a list and back in is not parsed again.
+const FINISHED_LIMIT = 64;
+const finished = new Map<string, readonly MarkdownBlock[]>();
+
+function remember(text: string, blocks: readonly MarkdownBlock[]): void {
+  finished.delete(text);
+  finished.set(text, blocks);
+  if (finished.size > FINISHED_LIMIT) finished.delete(finished.keys().next().value as string);
+}
+
+function useBlocks(text: string, streaming: boolean): readonly MarkdownBlock[] {
+  const splitter = useRef<MarkdownBlocks | null>(null);
+  return useMemo(() => {
+    if (!streaming && !splitter.current) {
+      const known = finished.get(text);
+      if (known) return known;
+    }
+    splitter.current ??= new MarkdownBlocks();
+    const blocks = splitter.current.update(text);
+    if (!streaming) remember(text, blocks);
+    return blocks;
+  }, [text, streaming]);
+}
+
+export function MarkdownView({ text, streaming = false, onLinkPress, testID }: MarkdownViewProps) {
+  const { palette } = useAppTheme();
+  const blocks = useBlocks(text, streaming);
+  // One handler for the view's life, so that a new callback from the parent does not redraw every block.
+  const linkRef = useRef(onLinkPress);
+  linkRef.current = onLinkPress;
+  const onLink = useCallback((url: string) => linkRef.current?.(url), []);
+  return (
+    <View testID={testID} style={styles.column}>
+      {blocks.map((block) => (
+        <Block key={block.index} block={block} palette={palette} onLink={onLink} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 10, alignSelf: 'stretch' },
+});

@@ -1,0 +1,134 @@
+// A reply split into its top-level blocks, kept across the pieces of a streaming reply: a block that another
+// block has followed on a finished line can no longer change, so it is parsed once and kept as it is; each
+// new piece re-parses only the text from the start of the last blocks that may still grow.
+import { parseMarkdown as defaultParse, type ParseEnv, type Token } from './parser';
+import { toTree, type MdNode } from './tree';
+
+export interface MarkdownBlock {
+  /** Position in the reply: stays the same while the block grows and when it is completed. */
+  readonly index: number;
+  /** The block's own source lines (with the blank lines after it). */
+  readonly source: string;
+  readonly nodes: readonly MdNode[];
+  /** No later text can change it. */
+  readonly complete: boolean;
+}
+
+export type Parse = (text: string, env?: ParseEnv) => Token[];
+
+interface Group {
+  readonly startLine: number;
+  readonly tokens: Token[];
+}
+
+/** The tokens of a parse grouped by top-level block, with each block's first line. */
+function groups(tokens: Token[]): Group[] {
+  const out: Group[] = [];
+  let depth = 0;
+  let current: Token[] = [];
+  let startLine = 0;
+  for (const token of tokens) {
+    if (depth === 0) {
+      current = [];
+      startLine = token.map?.[0] ?? startLine;
+    }
+    current.push(token);
+    depth += token.nesting;
+    if (depth === 0) out.push({ startLine, tokens: current });
+  }
+  if (depth !== 0 && current.length > 0) out.push({ startLine, tokens: current });
+  return out;
+}
+
+/** Offsets of the line starts of a text: line i starts at starts[i]. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+const hasCrossReferences = (env: ParseEnv) =>
+  (env.references !== undefined && Object.keys(env.references).length > 0) || (env.footnotes?.list?.length ?? 0) > 0;
+
+export const normalizeSource = (text: string) => text.replace(/\r\n?/g, '\n');
+
+export class MarkdownBlocks {
+  private text = '';
+  private completed: MarkdownBlock[] = [];
+  /** Where the text that may still change begins. */
+  private openFrom = 0;
+  private open: MarkdownBlock[] = [];
+  /**
+   * Link reference definitions and footnotes tie blocks to text anywhere in the reply: once one appears,
+   * the reply is parsed whole.
+   */
+  private whole = false;
+
+  constructor(private readonly parse: Parse = defaultParse) {}
+
+  /** The blocks of `text`; when it extends the previous text, the completed blocks are the same objects. */
+  update(raw: string): readonly MarkdownBlock[] {
+    const text = normalizeSource(raw);
+    if (text === this.text && (this.completed.length > 0 || this.open.length > 0)) return this.blocks();
+    if (!text.startsWith(this.text)) this.reset();
+    this.text = text;
+    if (this.whole) this.parseWhole();
+    else this.parseTail();
+    return this.blocks();
+  }
+
+  private blocks(): readonly MarkdownBlock[] {
+    return this.open.length === 0 ? this.completed : [...this.completed, ...this.open];
+  }
+
+  private reset(): void {
+    this.completed = [];
+    this.open = [];
+    this.openFrom = 0;
+    this.whole = false;
+  }
+
+  private parseWhole(): void {
+    const found = groups(this.parse(this.text, {}));
+    const starts = lineStarts(this.text);
+    this.completed = [];
+    this.openFrom = 0;
+    this.open = found.map((g, i) => ({
+      index: i,
+      source: this.text.slice(i === 0 ? 0 : starts[g.startLine], i + 1 < found.length ? starts[found[i + 1].startLine] : undefined),
+      nodes: toTree(g.tokens),
+      complete: false,
+    }));
+  }
+
+  private parseTail(): void {
+    const tail = this.text.slice(this.openFrom);
+    const env: ParseEnv = {};
+    const found = groups(this.parse(tail, env));
+    if (hasCrossReferences(env)) {
+      this.whole = true;
+      this.parseWhole();
+      return;
+    }
+    const starts = lineStarts(tail);
+    // Line i is finished when a line break ends it.
+    const finishedLines = starts.length - 1;
+    // Blocks before the last one that starts on a finished line are complete.
+    let keep = 0;
+    for (let i = found.length - 1; i >= 1; i--) {
+      if (found[i].startLine < finishedLines) {
+        keep = i;
+        break;
+      }
+    }
+    const base = this.completed.length;
+    const sourceOf = (i: number) =>
+      tail.slice(i === 0 ? 0 : starts[found[i].startLine], i + 1 < found.length ? starts[found[i + 1].startLine] : undefined);
+    const made = found.map((g, i) => ({ index: base + i, source: sourceOf(i), nodes: toTree(g.tokens), complete: i < keep }));
+    if (keep > 0) {
+      this.completed = [...this.completed, ...made.slice(0, keep)];
+      this.openFrom += starts[found[keep].startLine];
+    }
+    this.open = made.slice(keep);
+  }
+}
