@@ -13,6 +13,15 @@ export const expoUi: DeviceUi = {
   isDarkBrightness: () => Appearance.getColorScheme() === 'dark',
   primaryLocale: () => getLocales()[0]?.languageTag ?? 'zh-CN',
   onBrightnessChange(listener) {
+    if (Platform.OS === 'web' && typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
+      // Chromium fires a media query list's change event only against the value last read from it, and the
+      // app reads the shared one on every render: a change read first is never announced. Listen on a list
+      // of our own that nothing reads.
+      const own = window.matchMedia('(prefers-color-scheme: dark)');
+      const onChange = () => listener();
+      own.addEventListener('change', onChange);
+      return () => own.removeEventListener('change', onChange);
+    }
     const sub = Appearance.addChangeListener(() => listener());
     return () => sub.remove();
   },
