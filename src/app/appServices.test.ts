@@ -13,6 +13,8 @@ jest.mock('../platform/expoSecureStorage', () => {
   const { MemorySecureStorage } = require('../../test/support/memorySecureStorage');
   return { deviceSecureStorage: new MemorySecureStorage() };
 });
+jest.mock('../platform/expoClipboard', () => ({ deviceClipboard: { setText: jest.fn(), setHtml: jest.fn() } }));
+jest.mock('../platform/expoLinks', () => ({ deviceLauncher: { open: jest.fn() } }));
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');
   return { expoUi: new FakeDeviceUi() };

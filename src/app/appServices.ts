@@ -1,12 +1,18 @@
 // The composition root: the app's long-lived objects, built once with the device's adapters.
+import { clipboardMethods, configureCopy } from '../chat/copy';
+import { configureLinks } from '../chat/links';
 import { ChatDatabase } from '../data/database';
-import { NativeChannels } from '../data/channels';
+import { CHANNEL, NativeChannels } from '../data/channels';
 import { SecureKeyStore } from '../data/keyStore';
 import { absentBridge, type NativeBridge } from '../platform/channels';
+import { deviceClipboard } from '../platform/expoClipboard';
 import { deviceBridge } from '../platform/expoChannels';
+import { deviceLauncher } from '../platform/expoLinks';
+import { withLocalMethods } from '../platform/localChannels';
 import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
 import { expoUi } from '../platform/expoUi';
+import { overlays } from './overlays/overlays';
 import { AppPreferences } from './preferences';
 import { presetIdOf } from '../services/presets';
 
@@ -22,8 +28,16 @@ export function appServices(): AppServices {
   if (!services) {
     const keys = new SecureKeyStore(deviceSecureStorage);
     const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
-    const channels = new NativeChannels(nativeBridge());
+    // Rich text reaches the clipboard through the app itself where the native side has no "setHtml".
+    const channels = new NativeChannels(withLocalMethods(nativeBridge(), { [CHANNEL.clipboard]: clipboardMethods(deviceClipboard) }));
     AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall });
+    configureCopy({
+      channel: channels.clipboard,
+      clipboard: deviceClipboard,
+      chooseFormat: (sheet) => overlays.actionSheet(sheet),
+      showToast: (message) => overlays.showToast(message),
+    });
+    configureLinks({ launcher: deviceLauncher, showToast: (message) => overlays.showToast(message) });
     services = { database, keys, channels };
   }
   return services;
