@@ -2,7 +2,28 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { paletteFor } from '../app/palette';
+import { parseMarkdown } from './markdown/parser';
 import { MarkdownView } from './MarkdownView';
+
+jest.mock('./markdown/parser', () => {
+  const actual = jest.requireActual('./markdown/parser');
+  return { ...actual, parseMarkdown: jest.fn(actual.parseMarkdown) };
+});
+
+// Counts which blocks are drawn.
+const drawn: string[] = [];
+jest.mock('./MarkdownBlock', () => {
+  const actual = jest.requireActual('./MarkdownBlock');
+  return {
+    ...actual,
+    BlockContent: (props: { block: { source: string } }) => {
+      drawn.push(props.block.source);
+      return actual.BlockContent(props);
+    },
+  };
+});
+
+const parsed = () => (parseMarkdown as jest.Mock).mock.calls.map((c) => c[0] as string);
 
 const palette = paletteFor('blue', false);
 
@@ -28,7 +49,7 @@ const REPLY = [
   '| alpha | 1 |',
 ].join('\n');
 
-const flat = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style);
+const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style as object);
 
 describe('MarkdownView', () => {
   it('draws every kind of block in the styles of a reply', () => {
@@ -50,5 +71,38 @@ describe('MarkdownView', () => {
 
     fireEvent.press(screen.getByText('link'));
     expect(onLinkPress).toHaveBeenCalledWith('https://example.com/a');
+  });
+
+  it('while a reply streams, parses and draws again only the blocks that may still grow', () => {
+    const pieces = ['## Plan\n\n', 'First para', 'graph.\n\n', '- one\n', '- two\n\n', '```py\nprint(1)\n', '```\n\n', 'Last'];
+    let text = '';
+    const view = render(<MarkdownView text="" streaming />);
+    (parseMarkdown as jest.Mock).mockClear();
+    drawn.length = 0;
+    for (const piece of pieces) {
+      text += piece;
+      view.rerender(<MarkdownView text={text} streaming onLinkPress={() => undefined} />);
+    }
+    expect(screen.getByText('Plan')).toBeTruthy();
+    expect(screen.getByText('print(1)')).toBeTruthy();
+    expect(screen.getByText('Last')).toBeTruthy();
+
+    // Each completed block was in the parsed text for a few pieces at most, never again once others followed it.
+    const timesParsed = (marker: string) => parsed().filter((p) => p.includes(marker)).length;
+    // A block is in the parsed text only until the line after it is finished.
+    expect([timesParsed('## Plan'), timesParsed('First para'), timesParsed('- one'), timesParsed('print(1)')]).toEqual([3, 3, 3, 3]);
+    expect(parsed().at(-1)).toBe('```py\nprint(1)\n```\n\nLast');
+    // Each block is drawn once for each text it had; a new link handler redraws nothing.
+    expect(drawn).toEqual([...new Set(drawn)]);
+    expect(drawn.filter((s) => s.startsWith('## Plan'))).toEqual(['## Plan\n\n']);
+  });
+
+  it('a finished reply shown again is not parsed again', () => {
+    const text = 'Once **only**\n\n- a\n- b';
+    render(<MarkdownView text={text} />).unmount();
+    (parseMarkdown as jest.Mock).mockClear();
+    render(<MarkdownView text={text} />);
+    expect(screen.getByText('only')).toBeTruthy();
+    expect(parsed()).toEqual([]);
   });
 });

@@ -10,8 +10,6 @@ export interface MarkdownBlock {
   /** The block's own source lines (with the blank lines after it). */
   readonly source: string;
   readonly nodes: readonly MdNode[];
-  /** No later text can change it. */
-  readonly complete: boolean;
 }
 
 export type Parse = (text: string, env?: ParseEnv) => Token[];
@@ -22,7 +20,7 @@ interface Group {
 }
 
 /** The tokens of a parse grouped by top-level block, with each block's first line. */
-function groups(tokens: Token[]): Group[] {
+function groups(tokens: Token[], endLine: number): Group[] {
   const out: Group[] = [];
   let depth = 0;
   let current: Token[] = [];
@@ -30,7 +28,8 @@ function groups(tokens: Token[]): Group[] {
   for (const token of tokens) {
     if (depth === 0) {
       current = [];
-      startLine = token.map?.[0] ?? startLine;
+      // The notes gathered at the end of a reply have no lines of their own.
+      startLine = token.map?.[0] ?? endLine;
     }
     current.push(token);
     depth += token.nesting;
@@ -77,6 +76,18 @@ export class MarkdownBlocks {
     return this.blocks();
   }
 
+  /** How many blocks, from the first, no later text can change. */
+  get completedCount(): number {
+    return this.completed.length;
+  }
+
+  /** The block at `index`; the one shown before when its source has not changed, so that it is not drawn again. */
+  private block(index: number, source: string, tokens: Token[]): MarkdownBlock {
+    const before = this.open[index - this.completed.length];
+    if (before && before.index === index && before.source === source) return before;
+    return { index, source, nodes: toTree(tokens) };
+  }
+
   private blocks(): readonly MarkdownBlock[] {
     return this.open.length === 0 ? this.completed : [...this.completed, ...this.open];
   }
@@ -89,22 +100,23 @@ export class MarkdownBlocks {
   }
 
   private parseWhole(): void {
-    const found = groups(this.parse(this.text, {}));
     const starts = lineStarts(this.text);
+    const found = groups(this.parse(this.text, {}), starts.length);
+    const lineAt = (i: number) => starts[found[i].startLine] ?? this.text.length;
     this.completed = [];
     this.openFrom = 0;
+    // Every block may depend on text anywhere (a definition, a note): none is kept from before.
     this.open = found.map((g, i) => ({
       index: i,
-      source: this.text.slice(i === 0 ? 0 : starts[g.startLine], i + 1 < found.length ? starts[found[i + 1].startLine] : undefined),
+      source: this.text.slice(i === 0 ? 0 : lineAt(i), i + 1 < found.length ? lineAt(i + 1) : undefined),
       nodes: toTree(g.tokens),
-      complete: false,
     }));
   }
 
   private parseTail(): void {
     const tail = this.text.slice(this.openFrom);
     const env: ParseEnv = {};
-    const found = groups(this.parse(tail, env));
+    const found = groups(this.parse(tail, env), Number.MAX_SAFE_INTEGER);
     if (hasCrossReferences(env)) {
       this.whole = true;
       this.parseWhole();
@@ -124,7 +136,7 @@ export class MarkdownBlocks {
     const base = this.completed.length;
     const sourceOf = (i: number) =>
       tail.slice(i === 0 ? 0 : starts[found[i].startLine], i + 1 < found.length ? starts[found[i + 1].startLine] : undefined);
-    const made = found.map((g, i) => ({ index: base + i, source: sourceOf(i), nodes: toTree(g.tokens), complete: i < keep }));
+    const made = found.map((g, i) => this.block(base + i, sourceOf(i), g.tokens));
     if (keep > 0) {
       this.completed = [...this.completed, ...made.slice(0, keep)];
       this.openFrom += starts[found[keep].startLine];

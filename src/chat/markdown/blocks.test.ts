@@ -1,0 +1,60 @@
+import { MarkdownBlocks } from './blocks';
+import { parseMarkdown, type ParseEnv } from './parser';
+import { toTree } from './tree';
+
+// Texts whose later lines change how earlier lines parse, unless a block has been closed before them.
+const TRICKY = [
+  'Title\n===\n\npara one\nstill one\n\nlazy\n***x\n\nafter\n***\n\nnext',
+  'a\n- b\n\n- c\n\n  continued\n\nd\n\n    code\n\n    more code\n\ne',
+  '> quote\nlazy line\n\n> other\n\n1. one\n2. two\n\n   para in two\n3) three\n\n- - -\n\n+ x\n+ y',
+  '```js\nfirst\n\n\nsecond\n```\nafter fence\n\n~~~\nunclosed\n\nstill code',
+  '| a | b |\n|---|---|\n| 1 | 2 |\nnot a row?\n\n<div>\nhtml\n\n</div>\n\ntext <span>inline</span>',
+  'x\n\n- [ ] task\n- [x] done\n\n  - nested\n    1. deep\n\ny\n---\nz',
+  'link [a][r] and note[^1]\n\n[r]: https://x.org\n\n[^1]: the note\n\nend',
+  'line  \nbreak\r\nwindows\r\n\r\n- item\r\n',
+];
+
+const nodesOf = (blocks: readonly { nodes: readonly unknown[] }[]) => blocks.flatMap((b) => b.nodes);
+const whole = (text: string) => toTree(parseMarkdown(text.replace(/\r\n?/g, '\n')));
+
+describe('MarkdownBlocks', () => {
+  it.each(TRICKY.map((t, i) => [i, t]))('text %i fed a character at a time shows at every step what a whole parse shows', (_, text) => {
+    const blocks = new MarkdownBlocks();
+    for (let end = 1; end <= text.length; end++) {
+      const prefix = text.slice(0, end);
+      expect({ prefix, nodes: nodesOf(blocks.update(prefix)) }).toEqual({ prefix, nodes: whole(prefix) });
+    }
+  });
+
+  it('keeps completed blocks as they are and parses only the open end', () => {
+    const parsed: string[] = [];
+    const parse = (text: string, env?: ParseEnv) => {
+      parsed.push(text);
+      return parseMarkdown(text, env);
+    };
+    const blocks = new MarkdownBlocks(parse);
+    // The heading may still be the start of something else until the line after it is finished.
+    blocks.update('# Head\n\npara');
+    expect(blocks.completedCount).toBe(0);
+    const first = blocks.update('# Head\n\npara grows\n');
+    expect(blocks.completedCount).toBe(1);
+    const head = first[0];
+    const seen = parsed.length;
+
+    let text = '# Head\n\npara grows\n';
+    for (const piece of ['\n- a', '\n- b', '\n\n```\ncode', '\n```\n\nend']) {
+      text += piece;
+      expect(blocks.update(text)[0]).toBe(head);
+    }
+    // Once completed, the heading is never parsed again; only the blocks from the last completed one on are.
+    expect(parsed.slice(seen).some((p) => p.includes('# Head'))).toBe(false);
+    expect(parsed.at(-1)).toBe('```\ncode\n```\n\nend');
+    expect(blocks.update(text).map((b) => b.source)).toEqual(['# Head\n\n', 'para grows\n\n', '- a\n- b\n\n', '```\ncode\n```\n\n', 'end']);
+  });
+
+  it('starts again when the text is not a continuation', () => {
+    const blocks = new MarkdownBlocks();
+    blocks.update('one\n\ntwo\n\nthree');
+    expect(nodesOf(blocks.update('other\n\ntext'))).toEqual(whole('other\n\ntext'));
+  });
+});
