@@ -1,0 +1,389 @@
+// The home screen: the navigation bar with the current service and model, the conversation (welcome view,
+// empty state or message list), the error card and the composer. The controller holds the state; this draws it.
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInput,
+} from 'react-native';
+
+import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
+import { showActionSheet, showToast } from '../app/overlays/overlays';
+import { AppPreferences } from '../app/preferences';
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import { useNotifier } from '../app/useNotifier';
+import type { ChatMessage } from '../data/records';
+import { ChatIcon } from './ChatIcons';
+import type { ChatController, ChatScreenHooks } from './chatController';
+import {
+  bubbleColours,
+  chatBody,
+  chatTitle,
+  infoLine,
+  MORE_MENU,
+  type BubbleColours,
+  type ChatMoreAction,
+  type ErrorButton,
+  type InfoPreferences,
+} from './chatScreenRules';
+import { Composer } from './Composer';
+import { ErrorCard } from './ErrorCard';
+import { markdownToPlainText } from './markdown/convert';
+import { MessageBubble } from './MessageBubble';
+import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
+import { ChatScrollFollower, type ScrollMetrics } from './scrollFollower';
+
+const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
+
+/** What the screen needs from outside beyond the controller: pages of other features, copy and links. */
+export interface ChatScreenPages {
+  /** The drawer's settings button. */
+  readonly openSettings?: () => Promise<void>;
+  readonly copyMessage?: (text: string, isReply: boolean, isShown: () => boolean) => void;
+  readonly openLink?: (url: string, isShown: () => boolean) => void;
+  /** Read-aloud: its state, and starting or stopping it for a message. */
+  readonly speech?: SpeechView;
+  readonly toggleSpeech?: (message: ChatMessage) => void;
+}
+
+export interface ChatScreenProps {
+  /** Builds the screen's controller with the hooks the screen lends it; called once. */
+  readonly createController: (hooks: Partial<ChatScreenHooks>) => ChatController;
+  readonly pages?: ChatScreenPages;
+  /** The topic drawer, drawn above the screen while open. */
+  readonly renderDrawer?: (input: { controller: ChatController; open: boolean; onClose: () => void; onOpenSettings: () => void }) => React.ReactNode;
+}
+
+type ListItem = { readonly kind: 'message'; readonly message: ChatMessage } | { readonly kind: 'live' };
+
+const LIVE_ITEM: ListItem = { kind: 'live' };
+
+function useChatController(createController: ChatScreenProps['createController']) {
+  const follower = useRef(new ChatScrollFollower()).current;
+  const [controller] = useState(() =>
+    createController({
+      scrollToBottom: (force) => follower.scrollToBottom(force),
+      showToast,
+    }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  return { controller, follower };
+}
+
+const NO_PAGES: ChatScreenPages = {};
+
+export function ChatScreen({ createController, pages = NO_PAGES, renderDrawer }: ChatScreenProps) {
+  const { controller, follower } = useChatController(createController);
+  const { palette, isDark } = useAppTheme();
+  const preferences = AppPreferences.instance;
+  const prefs = useNotifier(preferences, (p) => ({ simple: p.chatInfoSimple, visible: p.chatInfoVisible, skin: p.skin.name }));
+  const c = useNotifier(controller, (n) => n);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const input = useRef<TextInput>(null);
+  const shown = useCallback(() => controller.alive, [controller]);
+
+  const title = chatTitle(c.services, c.currentTopic, c.selection);
+  const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
+  const messages = c.messages;
+  const items = useMemo<ListItem[]>(() => {
+    const list: ListItem[] = messages.map((message) => ({ kind: 'message', message }));
+    if (liveShown) list.push(LIVE_ITEM);
+    return list;
+  }, [messages, liveShown]);
+  const body = chatBody({ loading: c.loading, currentTopic: c.currentTopic, selection: c.selection, itemCount: items.length });
+  const colours = useMemo(() => bubbleColours(prefs.skin, isDark, palette.accent), [prefs.skin, isDark, palette.accent]);
+  const infoPrefs = useMemo<InfoPreferences>(() => ({ simple: prefs.simple, visible: prefs.visible }), [prefs.simple, prefs.visible]);
+
+  const more = async () => {
+    Keyboard.dismiss();
+    const action = await showActionSheet<ChatMoreAction>({
+      title: '更多',
+      actions: MORE_MENU.map((m) => ({ label: m.label, value: m.action, testID: `more-${m.action}` })),
+    });
+    if (!action || !controller.alive) return;
+    // Message, model, voice and search settings open from here once their pages exist.
+    if (action === 'newTopic') void controller.newTopic();
+    else if (action === 'model') void controller.switchModel();
+  };
+
+  const onErrorButton = (button: ErrorButton) => {
+    // The service editor, model services and search pages are opened from here once they exist.
+    if (button === 'retry') void controller.retryReply();
+    else if (button === 'switchModel') void controller.switchModel();
+  };
+
+  const openSettings = async () => {
+    if (!pages.openSettings) return;
+    await pages.openSettings();
+    if (controller.alive) await controller.reload();
+  };
+
+  const onLinkPress = useCallback((url: string) => pages.openLink?.(url, shown), [pages, shown]);
+  const onCopy = useCallback((m: ChatMessage) => pages.copyMessage?.(m.content, m.role !== 'user', shown), [pages, shown]);
+  const onSpeech = useCallback((m: ChatMessage) => pages.toggleSpeech?.(m), [pages]);
+
+  const titleElement = title.tappable ? (
+    <Pressable
+      testID="chat-title"
+      accessibilityRole="button"
+      onPress={() => void controller.switchModel()}
+      style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
+    >
+      {/* The matched service's icon takes its place before the text once services carry icons. */}
+      <Text testID="chat-title-text" numberOfLines={2} style={[styles.titleText, { color: palette.primaryText }]}>
+        {title.translated ? tr(title.text) : title.text}
+      </Text>
+      <ChatIcon name="chevronDown" color={palette.secondaryText} size={14} />
+    </Pressable>
+  ) : (
+    <Text testID="chat-title-text" numberOfLines={2} style={[styles.titleText, { color: palette.primaryText }]}>
+      {title.translated ? tr(title.text) : title.text}
+    </Text>
+  );
+
+  return (
+    <View testID="chat-screen" style={styles.screen}>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <AppNavigationBar
+          backgroundColor={palette.barBackground}
+          leading={<BarIconButton testID="chat-menu" label="对话列表" icon={(color) => <ChatIcon name="menu" color={color} />} onPress={() => setDrawerOpen(true)} />}
+          titleElement={titleElement}
+          trailing={<BarIconButton testID="chat-more" label="更多" icon="more" onPress={() => void more()} />}
+        />
+        <View style={styles.body} onTouchStart={() => Keyboard.dismiss()}>
+          {body === 'loading' ? (
+            <View testID="chat-loading" style={styles.centre}>
+              <ActivityIndicator color={palette.secondaryText} />
+            </View>
+          ) : body === 'welcome' ? (
+            <Welcome hasServices={c.services.length > 0} onStart={() => void controller.newTopic()} />
+          ) : body === 'empty' ? (
+            <View testID="chat-empty" style={styles.centre}>
+              <ChatIcon name="bubble" color={palette.secondaryText} size={44} />
+              <Text style={[styles.emptyTitle, { color: palette.primaryText }]}>{tr('开始新的对话')}</Text>
+              <Text style={[styles.emptyText, { color: palette.secondaryText }]}>{tr('输入消息，开始讨论。')}</Text>
+            </View>
+          ) : (
+            <MessageList
+              key={c.currentTopic?.id ?? 'new'}
+              items={items}
+              controller={controller}
+              follower={follower}
+              colours={colours}
+              infoPrefs={infoPrefs}
+              speech={pages.speech ?? SPEECH_IDLE}
+              onLinkPress={onLinkPress}
+              onCopy={onCopy}
+              onSpeech={onSpeech}
+            />
+          )}
+        </View>
+        {body !== 'loading' && c.errorText ? <ErrorCard text={c.errorText} action={c.errorAction} onButton={onErrorButton} /> : null}
+        {body !== 'loading' ? (
+          <Composer
+            ref={input}
+            text={c.composer}
+            onChangeText={(t) => controller.setComposer(t)}
+            hasServices={c.services.length > 0}
+            sending={c.sending}
+            generating={c.generating}
+            recording={c.recording}
+            transcribing={c.transcribing}
+            voiceMode={voiceMode}
+            onVoiceModeChange={setVoiceMode}
+            onSend={() => void controller.sendPressed()}
+            onStop={() => controller.stopReply()}
+          />
+        ) : null}
+      </KeyboardAvoidingView>
+      {renderDrawer?.({
+        controller,
+        open: drawerOpen,
+        onClose: () => setDrawerOpen(false),
+        onOpenSettings: () => void openSettings(),
+      })}
+    </View>
+  );
+}
+
+function Welcome({ hasServices, onStart }: { hasServices: boolean; onStart: () => void }) {
+  const { palette } = useAppTheme();
+  return (
+    <ScrollView testID="chat-welcome" contentContainerStyle={styles.welcome}>
+      <Image source={BRANDING} style={styles.branding} accessibilityIgnoresInvertColors />
+      <Text style={[styles.welcomeTitle, { color: palette.primaryText }]}>{tr('Talvexa')}</Text>
+      <Text style={[styles.welcomeText, { color: palette.secondaryText }]}>{tr('一个地方，和不同模型继续对话。')}</Text>
+      <View style={styles.welcomeButton}>
+        {hasServices ? (
+          <WideButton testID="welcome-start" label="开始新对话" onPress={onStart} />
+        ) : (
+          // Opens the model services page once it exists.
+          <WideButton testID="welcome-add-service" label="接入模型服务" onPress={() => undefined} />
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+interface MessageListProps {
+  readonly items: readonly ListItem[];
+  readonly controller: ChatController;
+  readonly follower: ChatScrollFollower;
+  readonly colours: BubbleColours;
+  readonly infoPrefs: InfoPreferences;
+  readonly speech: SpeechView;
+  readonly onLinkPress: (url: string) => void;
+  readonly onCopy: (m: ChatMessage) => void;
+  readonly onSpeech: (m: ChatMessage) => void;
+}
+
+const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
+  offset: e.nativeEvent.contentOffset.y,
+  contentHeight: e.nativeEvent.contentSize.height,
+  viewportHeight: e.nativeEvent.layoutMeasurement.height,
+});
+
+/** The browser reports no drags: a scroll the app did not ask for counts as one, ended once it rests. */
+const WEB_SCROLL_REST_MS = 150;
+
+function MessageList({ items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech }: MessageListProps) {
+  const list = useRef<FlashListRef<ListItem>>(null);
+  const webScroll = useRef<{ last: number; rest: ReturnType<typeof setTimeout> | null }>({ last: 0, rest: null });
+
+  useEffect(() => {
+    follower.attach({
+      scrollToEnd: () => list.current?.scrollToEnd({ animated: false }),
+      afterNextFrame: (run) => requestAnimationFrame(() => run()),
+    });
+    return () => {
+      follower.attach(null);
+      if (webScroll.current.rest) clearTimeout(webScroll.current.rest);
+    };
+  }, [follower]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (Platform.OS !== 'web') {
+      if (follower.dragging) follower.dragMoved();
+      return;
+    }
+    const web = webScroll.current;
+    const metrics = metricsOf(e);
+    const up = metrics.offset < web.last - 1;
+    web.last = metrics.offset;
+    if (!up && !follower.dragging) return;
+    follower.dragMoved();
+    if (web.rest) clearTimeout(web.rest);
+    web.rest = setTimeout(() => {
+      web.rest = null;
+      follower.dragEnded(metrics);
+    }, WEB_SCROLL_REST_MS);
+  };
+
+  const speechPossibleFor = useCallback(
+    (m: ChatMessage) => m.role !== 'user' && controller.speechAvailable,
+    [controller.speechAvailable],
+  );
+
+  const renderItem = ({ item }: { item: ListItem }) =>
+    item.kind === 'live' ? (
+      <LiveRow controller={controller} colours={colours} onLinkPress={onLinkPress} />
+    ) : (
+      <StoredRow
+        message={item.message}
+        colours={colours}
+        infoPrefs={infoPrefs}
+        speech={speech}
+        speechPossible={speechPossibleFor(item.message)}
+        onLinkPress={onLinkPress}
+        onCopy={onCopy}
+        onSpeech={onSpeech}
+      />
+    );
+
+  return (
+    <FlashList
+      ref={list}
+      testID="message-list"
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={(item) => (item.kind === 'live' ? 'live' : String(item.message.id))}
+      getItemType={(item) => (item.kind === 'live' ? 'live' : item.message.role === 'user' ? 'user' : 'reply')}
+      // A long topic opens at its end without drawing what lies above.
+      initialScrollIndex={items.length > 0 ? items.length - 1 : undefined}
+      maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onScrollBeginDrag={() => follower.dragMoved()}
+      onScrollEndDrag={(e) => {
+        // A fling ends where its momentum stops.
+        const velocity = e.nativeEvent.velocity?.y ?? 0;
+        if (Math.abs(velocity) < 0.01) follower.dragEnded(metricsOf(e));
+      }}
+      onMomentumScrollEnd={(e) => follower.dragEnded(metricsOf(e))}
+    />
+  );
+}
+
+interface StoredRowProps {
+  readonly message: ChatMessage;
+  readonly colours: BubbleColours;
+  readonly infoPrefs: InfoPreferences;
+  readonly speech: SpeechView;
+  readonly speechPossible: boolean;
+  readonly onLinkPress: (url: string) => void;
+  readonly onCopy: (m: ChatMessage) => void;
+  readonly onSpeech: (m: ChatMessage) => void;
+}
+
+const StoredRow = memo(function StoredRow({ message, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech }: StoredRowProps) {
+  const line = useMemo(() => infoLine(message, infoPrefs, markdownToPlainText, speechPossible), [message, infoPrefs, speechPossible]);
+  const item = useMemo(() => ({ role: message.role, content: message.content, id: message.id, live: false }), [message]);
+  return (
+    <MessageBubble
+      item={item}
+      colours={colours}
+      onLinkPress={onLinkPress}
+      below={<MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} />}
+    />
+  );
+});
+
+/** Reads the live text itself, so a piece re-renders this row and not the list. */
+function LiveRow({ controller, colours, onLinkPress }: { controller: ChatController; colours: BubbleColours; onLinkPress: (url: string) => void }) {
+  const live = useNotifier(controller, (c) => ({ text: c.liveText, searching: c.searching }));
+  const item = useMemo(() => ({ role: 'assistant', content: live.text, id: null, live: true }), [live.text]);
+  return <MessageBubble item={item} colours={colours} onLinkPress={onLinkPress} searching={live.searching} elapsed={controller.liveElapsed} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  titleButton: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  pressed: { opacity: 0.5 },
+  titleText: { fontSize: 17, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
+  emptyTitle: { fontSize: 17, fontWeight: '600', marginTop: 12 },
+  emptyText: { fontSize: 14, marginTop: 6 },
+  welcome: { flexGrow: 1, alignItems: 'stretch', justifyContent: 'center', paddingVertical: 32 },
+  branding: { width: 96, height: 96, borderRadius: 22, alignSelf: 'center' },
+  welcomeTitle: { fontSize: 28, fontWeight: '700', textAlign: 'center', marginTop: 16 },
+  welcomeText: { fontSize: 15, textAlign: 'center', marginTop: 8, marginHorizontal: 24 },
+  welcomeButton: { alignSelf: 'stretch' },
+  listContent: { paddingVertical: 8 },
+});

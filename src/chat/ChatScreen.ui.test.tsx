@@ -1,0 +1,192 @@
+import * as path from 'node:path';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
+import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { nodeOpener, tempDir } from '../../test/support/nodeSql';
+import { NativeChannels } from '../data/channels';
+import { ChatDatabase } from '../data/database';
+import { SecureKeyStore } from '../data/keyStore';
+import { ApiProtocol, type ProviderConfig } from '../data/records';
+import { HttpError, type HttpClient } from '../platform/http';
+import { presetIdOf } from '../services/presets';
+import { ChatController, type ChatScreenHooks } from './chatController';
+import { ChatScreen } from './ChatScreen';
+
+const { preferences } = sharedPreferences();
+
+/** A model that sends one piece and then holds the stream open until it is stopped. */
+function holdingModel(): HttpClient & { requests: number } {
+  const encoder = new TextEncoder();
+  const model = {
+    requests: 0,
+    start() {
+      model.requests++;
+      let aborted = false;
+      let wake: (() => void) | null = null;
+      let sent = false;
+      return {
+        sent: Promise.resolve(),
+        response: Promise.resolve({
+          status: 200,
+          headers: [['content-type', 'text/event-stream']] as [string, string][],
+          body: {
+            read: async () => {
+              if (!sent) {
+                sent = true;
+                return encoder.encode(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '正在' } }] })}\n\n`);
+              }
+              while (!aborted) await new Promise<void>((r) => (wake = r));
+              throw new HttpError('aborted', 'aborted');
+            },
+          },
+        }),
+        abort() {
+          aborted = true;
+          wake?.();
+        },
+      };
+    },
+  };
+  return model;
+}
+
+const SERVICE: ProviderConfig = {
+  id: 0,
+  name: 'Fake',
+  baseUrl: 'http://127.0.0.1:9/v1',
+  model: 'fake-chat-1',
+  protocol: ApiProtocol.openAi,
+  presetId: null,
+};
+
+const controllers: ChatController[] = [];
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+});
+
+async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>) {
+  const storage = new MemorySecureStorage();
+  const dir = tempDir();
+  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf });
+  await before?.(db, dir);
+  const http = holdingModel();
+  const scrolls: boolean[] = [];
+  let controller: ChatController | null = null;
+  const create = (hooks: Partial<ChatScreenHooks>) => {
+    controller = new ChatController({
+      db,
+      keys: new SecureKeyStore(storage),
+      channels: new NativeChannels(new MemoryNativeSide()),
+      http,
+      preferences: { voiceAutoRead: false },
+      buildWatchConfiguration: async () => ({}),
+      hooks: {
+        ...hooks,
+        scrollToBottom: (force) => {
+          scrolls.push(force);
+          hooks.scrollToBottom?.(force);
+        },
+      },
+    });
+    controllers.push(controller);
+    return controller;
+  };
+  render(<ChatScreen createController={create} />);
+  await waitFor(() => expect(controller?.loading).toBe(false));
+  return { db, http, controller: controller!, scrolls };
+}
+
+const titleText = () => screen.getByTestId('chat-title-text').props.children;
+
+beforeEach(async () => {
+  await act(() => preferences.setLanguage('zh'));
+});
+
+describe('ChatScreen', () => {
+  test('with no service: the app name as plain title, the welcome view offers a service, the field asks for one', async () => {
+    await setup();
+    expect(titleText()).toBe('Talvexa');
+    expect(screen.queryByTestId('chat-title')).toBeNull();
+    expect(screen.getByTestId('welcome-add-service')).toBeTruthy();
+    expect(screen.getByText('接入模型服务')).toBeTruthy();
+    expect(screen.getByTestId('composer-input').props.placeholder).toBe('先接入模型服务');
+  });
+
+  test('with a service: service · model on a title button, an empty conversation, the field says "发送消息"', async () => {
+    await setup((db) => db.saveProvider(SERVICE, 'sk-test').then(() => undefined));
+    expect(titleText()).toBe('Fake · fake-chat-1');
+    expect(screen.getByTestId('chat-title')).toBeTruthy();
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    expect(screen.getByTestId('composer-input').props.placeholder).toBe('发送消息');
+  });
+
+  test('a topic whose service was deleted is titled "服务已删除 · model"; the title stays the text in English', async () => {
+    const { controller } = await setup(async (db) => {
+      const kept = await db.saveProvider({ ...SERVICE, name: 'Kept' }, 'sk-a');
+      const gone = await db.saveProvider({ ...SERVICE, name: 'Gone' }, 'sk-b');
+      await db.createTopic({ ...SERVICE, id: gone }, 'old-model', '你好');
+      await db.deleteProvider(gone);
+      expect(kept).toBeGreaterThan(0);
+    });
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    expect(titleText()).toBe('服务已删除 · old-model');
+    await act(() => preferences.setLanguage('en'));
+    expect(titleText()).toBe('服务已删除 · old-model');
+  });
+
+  test('a topic of two thousand messages opens at its last message without drawing them all', async () => {
+    const { controller } = await setup(async (db, dir) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      const service = { ...SERVICE, id };
+      const topic = await db.createTopic(service, 'fake-chat-1', '问题 0');
+      // One transaction straight into the file: two thousand single writes take longer than the test may.
+      const file = new Database(path.join(dir, 'model_chat.db'));
+      const insert = file.prepare(
+        "INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, model_id, search_sources) VALUES (?, ?, ?, ?, ?, 'Fake', 'fake-chat-1', '[]')",
+      );
+      file.transaction(() => {
+        for (let i = 1; i < 2000; i++) insert.run(topic, i % 2 ? 'assistant' : 'user', `消息 ${i}`, i, id);
+      })();
+      file.close();
+    });
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    const last = controller.messages[controller.messages.length - 1];
+    await waitFor(() => expect(screen.getByTestId(`message-${last.id}`)).toBeTruthy());
+    const drawn = screen.queryAllByTestId(/^message-\d+$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+  });
+
+  test('while a reply streams the send button stops it instead of sending', async () => {
+    const { http, controller } = await setup((db) => db.saveProvider(SERVICE, 'sk-test').then(() => undefined));
+    fireEvent.changeText(screen.getByTestId('composer-input'), '第一个问题');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(screen.getByTestId('message-live')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('live-status').props.children).toMatch(/^加载中 · \d+ms$/));
+    expect(http.requests).toBe(1);
+
+    fireEvent.changeText(screen.getByTestId('composer-input'), '第二个问题');
+    await act(async () => fireEvent.press(screen.getByTestId('composer-send')));
+    await waitFor(() => expect(controller.generating).toBe(false));
+    expect(http.requests).toBe(1);
+    expect(controller.messages.map((m) => m.content)).toEqual(['第一个问题', '正在']);
+    // The stopped text is stored; the composer keeps what was typed meanwhile.
+    expect(screen.queryByTestId('message-live')).toBeNull();
+    expect(screen.getByTestId('composer-input').props.value).toBe('第二个问题');
+  });
+
+  test('an error shows its card with its remedy, translated on display', async () => {
+    const { controller } = await setup((db) => db.saveProvider(SERVICE, '').then(() => undefined));
+    fireEvent.changeText(screen.getByTestId('composer-input'), '你好');
+    await act(async () => fireEvent.press(screen.getByTestId('composer-send')));
+    await waitFor(() => expect(screen.getByTestId('error-text').props.children).toBe('此服务尚未配置 API Key。'));
+    expect(screen.getByText('检查密钥')).toBeTruthy();
+    await act(() => preferences.setLanguage('en'));
+    expect(screen.getByTestId('error-text').props.children).toBe('This service has no API key.');
+    expect(controller.errorAction).toBe('configure');
+  });
+});

@@ -1,0 +1,122 @@
+// The bar at the bottom of the chat screen: text or voice mode toggle, the text field (or hold-to-talk),
+// and the send button, which becomes the stop button while a reply streams.
+import { forwardRef, type ReactNode } from 'react';
+import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import { ChatIcon } from './ChatIcons';
+
+export interface ComposerProps {
+  readonly text: string;
+  readonly onChangeText: (text: string) => void;
+  readonly hasServices: boolean;
+  readonly sending: boolean;
+  readonly generating: boolean;
+  readonly recording: boolean;
+  readonly transcribing: boolean;
+  readonly voiceMode: boolean;
+  readonly onVoiceModeChange: (voice: boolean) => void;
+  /** The hold-to-talk button; without it there is no voice mode to switch to. */
+  readonly holdToTalk?: ReactNode;
+  /** A finger holds the hold-to-talk button. */
+  readonly pressing?: boolean;
+  readonly onSend: () => void;
+  readonly onStop: () => void;
+}
+
+const LINE_HEIGHT = 21;
+const MAX_LINES = 5;
+const FIELD_PADDING = 8;
+
+export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(props, ref) {
+  const { palette, isDark } = useAppTheme();
+  const { text, hasServices, sending, generating, recording, transcribing, voiceMode, holdToTalk, pressing } = props;
+  const voice = voiceMode && holdToTalk !== undefined;
+  const toggleDisabled = transcribing || holdToTalk === undefined;
+  const toggle = () => {
+    if (recording || pressing) return;
+    if (!voice) Keyboard.dismiss();
+    props.onVoiceModeChange(!voice);
+  };
+  const showButton = !voice || generating;
+  const sendDisabled = !generating && (sending || recording || transcribing);
+  return (
+    <View testID="composer" style={[styles.bar, { backgroundColor: palette.barBackground, borderTopColor: palette.separator }]}>
+      <Pressable
+        testID="composer-mode"
+        accessibilityRole="button"
+        accessibilityLabel={tr(voice ? '切换到文字输入' : '切换到语音输入')}
+        accessibilityState={{ disabled: toggleDisabled }}
+        disabled={toggleDisabled}
+        onPress={toggle}
+        hitSlop={4}
+        style={styles.side}
+      >
+        <ChatIcon name={voice ? 'keyboard' : 'microphone'} color={toggleDisabled ? palette.secondaryText : palette.accent} size={24} />
+      </Pressable>
+      <View style={styles.middle}>
+        {voice ? (
+          holdToTalk
+        ) : (
+          <TextInput
+            ref={ref}
+            testID="composer-input"
+            value={text}
+            onChangeText={props.onChangeText}
+            multiline
+            autoCapitalize="sentences"
+            returnKeyType="send"
+            enterKeyHint="send"
+            submitBehavior="submit"
+            onSubmitEditing={props.onSend}
+            placeholder={tr(hasServices ? '发送消息' : '先接入模型服务')}
+            style={[
+              styles.field,
+              { backgroundColor: palette.card, borderColor: palette.separator, color: palette.primaryText },
+            ]}
+          />
+        )}
+      </View>
+      {showButton ? (
+        <Pressable
+          testID="composer-send"
+          accessibilityRole="button"
+          // The translation table names the sending action only.
+          accessibilityLabel={generating ? undefined : tr('发送消息')}
+          accessibilityState={{ disabled: sendDisabled }}
+          disabled={sendDisabled}
+          onPress={generating ? props.onStop : props.onSend}
+          style={[
+            styles.send,
+            { backgroundColor: generating ? palette.destructive : sending ? palette.secondaryText : palette.accent },
+          ]}
+        >
+          {generating ? (
+            <ChatIcon name="stop" color="#FFFFFF" size={22} />
+          ) : (
+            <ChatIcon name="arrowUp" color={isDark ? '#000000' : '#FFFFFF'} size={20} />
+          )}
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 7, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },
+  side: { width: 36, height: 38, alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, justifyContent: 'center' },
+  field: {
+    minHeight: 38,
+    maxHeight: LINE_HEIGHT * MAX_LINES + FIELD_PADDING * 2 + 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 19,
+    paddingHorizontal: 14,
+    paddingVertical: FIELD_PADDING,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    fontWeight: '400',
+  },
+  send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', marginBottom: 1 },
+});

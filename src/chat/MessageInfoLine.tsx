@@ -1,0 +1,140 @@
+// The small line under a stored message: service and model, timings, token counts, characters, copy and
+// read-aloud buttons, wrapped from the bubble's side.
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import type { ChatMessage } from '../data/records';
+import { ChatIcon } from './ChatIcons';
+import {
+  infoLineIsEmpty,
+  isReply,
+  SPEECH_LABELS,
+  speechButtonState,
+  type InfoLine,
+  type SpeechPlaybackState,
+} from './chatScreenRules';
+
+export interface SpeechView {
+  readonly state: SpeechPlaybackState;
+  readonly speakingMessageId: number | null;
+}
+
+export const SPEECH_IDLE: SpeechView = { state: 'idle', speakingMessageId: null };
+
+export interface MessageInfoLineProps {
+  readonly message: ChatMessage;
+  readonly line: InfoLine;
+  readonly speech: SpeechView;
+  readonly onCopy: () => void;
+  readonly onSpeech: () => void;
+}
+
+export function MessageInfoLine({ message, line, speech, onCopy, onSpeech }: MessageInfoLineProps) {
+  const { palette } = useAppTheme();
+  if (infoLineIsEmpty(line)) return null;
+  const reply = isReply(message);
+  const text = [styles.text, { color: palette.secondaryText }];
+  return (
+    <View testID={`info-line-${message.id}`} style={[styles.line, { justifyContent: reply ? 'flex-start' : 'flex-end' }]}>
+      {line.providerName ? (
+        <View style={[styles.chip, { borderColor: palette.separator }]}>
+          {/* The service's icon goes here once the presets carry icons. */}
+          <Text numberOfLines={2} style={text}>
+            {line.providerName}
+          </Text>
+        </View>
+      ) : null}
+      {line.modelId ? (
+        <Text numberOfLines={2} style={text}>
+          {line.modelId}
+        </Text>
+      ) : null}
+      {line.items.map((item) => (
+        <Text key={item.key} testID={`info-${item.key}`} style={[text, styles.tabular]}>
+          {item.labelAfter ? `${item.value} ${tr(item.label)}` : `${tr(item.label)} ${item.value}`}
+        </Text>
+      ))}
+      {line.copy ? (
+        <Pressable testID={`copy-${message.id}`} accessibilityRole="button" accessibilityLabel={tr('复制消息')} hitSlop={8} onPress={onCopy}>
+          <ChatIcon name="copy" color={palette.secondaryText} size={16} />
+        </Pressable>
+      ) : null}
+      {line.speech ? <SpeechButton messageId={message.id} speech={speech} onPress={onSpeech} /> : null}
+    </View>
+  );
+}
+
+export function SpeechButton({ messageId, speech, onPress }: { messageId: number; speech: SpeechView; onPress: () => void }) {
+  const { palette } = useAppTheme();
+  const { state, enabled } = speechButtonState(messageId, speech.state, speech.speakingMessageId);
+  return (
+    <Pressable
+      testID={`speech-${messageId}`}
+      accessibilityRole="button"
+      accessibilityLabel={tr(SPEECH_LABELS[state])}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      hitSlop={8}
+      onPress={onPress}
+      style={styles.speech}
+    >
+      {state === 'loading' ? (
+        <ActivityIndicator size="small" color={palette.secondaryText} />
+      ) : state === 'playing' ? (
+        <Pulsing>
+          <ChatIcon name="speaker" color={palette.accent} size={16} />
+        </Pulsing>
+      ) : (
+        <ChatIcon name="speaker" color={palette.secondaryText} size={16} />
+      )}
+    </Pressable>
+  );
+}
+
+const PULSE_MS = 650;
+
+/** Opacity between 0.55 and 1, unless the platform asks for no animations. */
+function Pulsing({ children }: { children: React.ReactNode }) {
+  const opacity = useRef(new Animated.Value(1)).current;
+  const [reduced, setReduced] = useState(true);
+  useEffect(() => {
+    let alive = true;
+    void AccessibilityInfo.isReduceMotionEnabled()
+      .then((on) => alive && setReduced(on))
+      .catch(() => alive && setReduced(false));
+    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => setReduced(on));
+    return () => {
+      alive = false;
+      sub.remove();
+    };
+  }, []);
+  useEffect(() => {
+    if (reduced) {
+      opacity.setValue(1);
+      return undefined;
+    }
+    const native = Platform.OS !== 'web';
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.55, duration: PULSE_MS, useNativeDriver: native }),
+        Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, useNativeDriver: native }),
+      ]),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      opacity.setValue(1);
+    };
+  }, [reduced, opacity]);
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4, paddingHorizontal: 4 },
+  chip: { flexDirection: 'row', alignItems: 'center', borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  text: { fontSize: 12 },
+  tabular: { fontVariant: ['tabular-nums'] },
+  speech: { minWidth: 18, minHeight: 18, alignItems: 'center', justifyContent: 'center' },
+});

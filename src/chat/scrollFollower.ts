@@ -1,0 +1,59 @@
+// Keeps the message list at its end while a reply grows, until the user drags it away; a drag that ends
+// near the end resumes following. A counter drops jumps that a newer request or a drag overtook.
+
+/** How close to the end a drag must stop for following to resume. */
+export const FOLLOW_THRESHOLD = 20;
+
+export interface FollowedList {
+  /** Jumps to the end without animation. */
+  scrollToEnd(): void;
+  /** Runs `run` once the next frame is laid out. */
+  afterNextFrame(run: () => void): void;
+}
+
+export interface ScrollMetrics {
+  readonly offset: number;
+  readonly contentHeight: number;
+  readonly viewportHeight: number;
+}
+
+export class ChatScrollFollower {
+  follow = true;
+  dragging = false;
+  requests = 0;
+  private list: FollowedList | null = null;
+
+  attach(list: FollowedList | null): void {
+    this.list = list;
+  }
+
+  scrollToBottom(force: boolean): void {
+    if (force) {
+      this.dragging = false;
+      this.follow = true;
+    }
+    if (!this.follow || this.dragging) return;
+    const request = ++this.requests;
+    const list = this.list;
+    if (!list) return;
+    list.afterNextFrame(() => {
+      if (request === this.requests && this.follow && !this.dragging) list.scrollToEnd();
+    });
+  }
+
+  /** A drag of the list itself started or moved it. */
+  dragMoved(): void {
+    this.dragging = true;
+    this.follow = false;
+    this.requests++;
+  }
+
+  /** The scroll that a drag started has come to rest here. */
+  dragEnded(metrics: ScrollMetrics): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    const fromEnd = metrics.contentHeight - metrics.viewportHeight - metrics.offset;
+    this.follow = fromEnd <= FOLLOW_THRESHOLD;
+    if (this.follow) this.scrollToBottom(false);
+  }
+}
