@@ -18,6 +18,12 @@ function plistStrings(plist: string, key: string): string[] | null {
 }
 
 describe('generated native projects', () => {
+  test('Android gives up connecting after 20 s, with the client React Native builds', async () => {
+    const main = await generatedFile('android/app/src/main/java/app/talvexa/mobile/MainApplication.kt');
+    expect(main).toContain('OkHttpClientProvider.createClientBuilder(');
+    expect(main).toContain('.connectTimeout(20L, TimeUnit.SECONDS)');
+  });
+
   test('iOS declares Chinese and English, so system texts follow the phone in either', async () => {
     const plist = await generatedFile('ios/Talvexa/Info.plist');
     expect(plistStrings(plist, 'CFBundleLocalizations')).toEqual(['zh-Hans', 'en']);
