@@ -62,6 +62,8 @@ export interface ChatScreenProps {
   /** Builds the screen's controller with the hooks the screen lends it; called once. */
   readonly createController: (hooks: Partial<ChatScreenHooks>) => ChatController;
   readonly pages?: ChatScreenPages;
+  /** Follows the list to its end; the screen makes its own unless given one. */
+  readonly follower?: ChatScrollFollower;
   /** The topic drawer, drawn above the screen while open. */
   readonly renderDrawer?: (input: { controller: ChatController; open: boolean; onClose: () => void; onOpenSettings: () => void }) => React.ReactNode;
 }
@@ -70,8 +72,8 @@ type ListItem = { readonly kind: 'message'; readonly message: ChatMessage } | { 
 
 const LIVE_ITEM: ListItem = { kind: 'live' };
 
-function useChatController(createController: ChatScreenProps['createController']) {
-  const follower = useRef(new ChatScrollFollower()).current;
+function useChatController(createController: ChatScreenProps['createController'], given?: ChatScrollFollower) {
+  const [follower] = useState(() => given ?? new ChatScrollFollower());
   const [controller] = useState(() =>
     createController({
       scrollToBottom: (force) => follower.scrollToBottom(force),
@@ -84,8 +86,8 @@ function useChatController(createController: ChatScreenProps['createController']
 
 const NO_PAGES: ChatScreenPages = {};
 
-export function ChatScreen({ createController, pages = NO_PAGES, renderDrawer }: ChatScreenProps) {
-  const { controller, follower } = useChatController(createController);
+export function ChatScreen({ createController, pages = NO_PAGES, follower: givenFollower, renderDrawer }: ChatScreenProps) {
+  const { controller, follower } = useChatController(createController, givenFollower);
   const { palette, isDark } = useAppTheme();
   const preferences = AppPreferences.instance;
   const prefs = useNotifier(preferences, (p) => ({ simple: p.chatInfoSimple, visible: p.chatInfoVisible, skin: p.skin.name }));

@@ -15,6 +15,7 @@ import { HttpError, type HttpClient } from '../platform/http';
 import { presetIdOf } from '../services/presets';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen } from './ChatScreen';
+import { ChatScrollFollower } from './scrollFollower';
 
 const { preferences } = sharedPreferences();
 
@@ -68,7 +69,7 @@ afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
 });
 
-async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>) {
+async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, follower?: ChatScrollFollower) {
   const storage = new MemorySecureStorage();
   const dir = tempDir();
   const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf });
@@ -95,7 +96,7 @@ async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>) 
     controllers.push(controller);
     return controller;
   };
-  render(<ChatScreen createController={create} />);
+  render(<ChatScreen createController={create} follower={follower} />);
   await waitFor(() => expect(controller?.loading).toBe(false));
   return { db, http, controller: controller!, scrolls };
 }
@@ -177,6 +178,26 @@ describe('ChatScreen', () => {
     // The stopped text is stored; the composer keeps what was typed meanwhile.
     expect(screen.queryByTestId('message-live')).toBeNull();
     expect(screen.getByTestId('composer-input').props.value).toBe('第二个问题');
+  });
+
+  test('dragging the list during a reply stops the following; a drag ending 20 points from the end resumes it', async () => {
+    const follower = new ChatScrollFollower();
+    const { controller } = await setup((db) => db.saveProvider(SERVICE, 'sk-test').then(() => undefined), follower);
+    fireEvent.changeText(screen.getByTestId('composer-input'), '问题');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(screen.getByTestId('message-live')).toBeTruthy());
+    const list = screen.getByTestId('message-list');
+    const scrolled = (fromEnd: number) => ({
+      nativeEvent: { contentOffset: { x: 0, y: 2000 - 600 - fromEnd }, contentSize: { width: 400, height: 2000 }, layoutMeasurement: { width: 400, height: 600 }, velocity: { x: 0, y: 0 } },
+    });
+    fireEvent(list, 'scrollBeginDrag', scrolled(0));
+    expect(follower).toMatchObject({ follow: false, dragging: true });
+    fireEvent(list, 'scrollEndDrag', scrolled(300));
+    expect(follower).toMatchObject({ follow: false, dragging: false });
+    fireEvent(list, 'scrollBeginDrag', scrolled(300));
+    fireEvent(list, 'scrollEndDrag', scrolled(20));
+    expect(follower).toMatchObject({ follow: true, dragging: false });
+    await act(async () => controller.stopReply());
   });
 
   test('an error shows its card with its remedy, translated on display', async () => {

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { paletteFor } from '../app/palette';
+import { AppSkin } from '../app/preferences';
+import { AppThemeProvider } from '../app/theme';
+import { Composer, type ComposerProps } from './Composer';
+
+const { preferences } = sharedPreferences();
+
+beforeEach(async () => {
+  await act(async () => {
+    await preferences.setLanguage('zh');
+    await preferences.setAppearance('light');
+    await preferences.setSkin(AppSkin.blue);
+  });
+});
+
+function draw(change: Partial<ComposerProps> = {}) {
+  const props: ComposerProps = {
+    text: '',
+    onChangeText: jest.fn(),
+    hasServices: true,
+    sending: false,
+    generating: false,
+    recording: false,
+    transcribing: false,
+    voiceMode: false,
+    onVoiceModeChange: jest.fn(),
+    onSend: jest.fn(),
+    onStop: jest.fn(),
+    ...change,
+  };
+  render(
+    <AppThemeProvider preferences={preferences}>
+      <Composer {...props} />
+    </AppThemeProvider>,
+  );
+  return props;
+}
+
+const send = () => screen.getByTestId('composer-send');
+const light = paletteFor('blue', false);
+
+describe('Composer', () => {
+  test.each([
+    ['idle', {}, false, light.accent],
+    ['with an empty field (sending checks the text)', { text: '' }, false, light.accent],
+    ['sending', { sending: true }, true, light.secondaryText],
+    ['recording', { recording: true }, true, light.accent],
+    ['transcribing', { transcribing: true }, true, light.accent],
+  ] as const)('the send button when %s', (_, change, disabled, colour) => {
+    draw(change);
+    expect(send().props.accessibilityState.disabled).toBe(disabled);
+    expect(StyleSheet.flatten(send().props.style).backgroundColor).toBe(colour);
+  });
+
+  test('while generating the button stops on the destructive colour, even while sending', () => {
+    const props = draw({ generating: true, sending: true });
+    expect(send().props.accessibilityState.disabled).toBe(false);
+    expect(StyleSheet.flatten(send().props.style).backgroundColor).toBe(light.destructive);
+    fireEvent.press(send());
+    expect(props.onStop).toHaveBeenCalledTimes(1);
+    expect(props.onSend).not.toHaveBeenCalled();
+  });
+
+  test('the button and the keyboard send key both send', () => {
+    const props = draw({ text: '你好' });
+    fireEvent.press(send());
+    fireEvent(screen.getByTestId('composer-input'), 'submitEditing');
+    expect(props.onSend).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('composer-input').props).toMatchObject({ returnKeyType: 'send', submitBehavior: 'submit', multiline: true, autoCapitalize: 'sentences' });
+  });
+
+  test.each([
+    [true, '发送消息', 'Message'],
+    [false, '先接入模型服务', 'Add a model service first'],
+  ])('with services %s the placeholder is %s / %s', async (hasServices, chinese, english) => {
+    draw({ hasServices });
+    expect(screen.getByTestId('composer-input').props.placeholder).toBe(chinese);
+    await act(() => preferences.setLanguage('en'));
+    expect(screen.getByTestId('composer-input').props.placeholder).toBe(english);
+  });
+
+  test('the field grows to five lines and then scrolls', () => {
+    draw();
+    const style = StyleSheet.flatten(screen.getByTestId('composer-input').props.style);
+    const lines = (Number(style.maxHeight) - 2 * Number(style.paddingVertical)) / Number(style.lineHeight);
+    expect(Math.floor(lines)).toBe(5);
+  });
+
+  test('without hold-to-talk the mode toggle offers voice input but is disabled', () => {
+    const props = draw();
+    const toggle = screen.getByTestId('composer-mode');
+    expect(toggle.props.accessibilityLabel).toBe('切换到语音输入');
+    expect(toggle.props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(toggle);
+    expect(props.onVoiceModeChange).not.toHaveBeenCalled();
+  });
+});
