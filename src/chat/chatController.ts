@@ -169,6 +169,11 @@ export class ChatController extends ChangeNotifier {
     return !this.disposed;
   }
 
+  /** The database the screen's parts read on their own (the topic drawer). */
+  get database(): ChatDatabase {
+    return this.deps.db;
+  }
+
   /** The service and model a message would go to now. */
   get effectiveProviderId(): number | null {
     return this.currentTopic ? this.currentTopic.providerId : this.selection.providerId;

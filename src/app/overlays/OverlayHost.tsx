@@ -31,15 +31,17 @@ export function OverlayHost({ overlays = defaultOverlays }: { overlays?: Overlay
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {stack.map((overlay, i) => (
-        <OverlayLayer key={overlay.id} overlay={overlay} onTop={i === stack.length - 1} overlays={overlays} />
-      ))}
+      {stack.map((overlay, i) =>
+        overlay.kind === 'panel' ? null : (
+          <OverlayLayer key={overlay.id} overlay={overlay} onTop={i === stack.length - 1} overlays={overlays} />
+        ),
+      )}
       {toast ? <ToastBar key={toast.id} toast={toast} /> : null}
     </View>
   );
 }
 
-function OverlayLayer({ overlay, onTop, overlays }: { overlay: OpenOverlay; onTop: boolean; overlays: Overlays }) {
+function OverlayLayer({ overlay, onTop, overlays }: { overlay: Exclude<OpenOverlay, { kind: 'panel' }>; onTop: boolean; overlays: Overlays }) {
   const shown = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(shown, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();

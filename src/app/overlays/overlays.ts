@@ -46,6 +46,8 @@ export interface DialogAnswer<T> {
 
 export type OpenOverlay =
   | { readonly kind: 'sheet'; readonly id: number; readonly request: ActionSheetRequest<unknown>; readonly settle: (value: unknown) => void }
+  /** A panel drawn by a screen (the topic drawer): nothing is drawn for it here, but back closes it too. */
+  | { readonly kind: 'panel'; readonly id: number; readonly settle: (nothing?: undefined) => void }
   | {
       readonly kind: 'dialog';
       readonly id: number;
@@ -137,6 +139,23 @@ export class Overlays extends ChangeNotifier {
   /** A notice closed with "好". */
   async notice(title: string, message?: string): Promise<void> {
     await this.dialog({ title, message, buttons: [{ label: '好', value: true }], cancellable: false });
+  }
+
+  /**
+   * Holds a place in the stack for a panel a screen draws itself, so that back, Escape and the browser's back
+   * close it as they close a sheet: `dismiss` runs then. The returned function gives the place up.
+   */
+  holdPanel(dismiss: () => void): () => void {
+    const id = this.nextId++;
+    this.push({
+      kind: 'panel',
+      id,
+      settle: () => {
+        this.remove(id);
+        dismiss();
+      },
+    });
+    return () => this.remove(id);
   }
 
   /** Shows the message at the bottom for two seconds; a newer toast replaces it. */

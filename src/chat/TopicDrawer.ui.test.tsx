@@ -1,0 +1,310 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
+import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { nodeOpener, tempDir } from '../../test/support/nodeSql';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { OverlayHost } from '../app/overlays/OverlayHost';
+import { overlays } from '../app/overlays/overlays';
+import { paletteFor } from '../app/palette';
+import { AppThemeProvider } from '../app/theme';
+import { NativeChannels } from '../data/channels';
+import { ChatDatabase, SETTINGS_KEY } from '../data/database';
+import { SecureKeyStore } from '../data/keyStore';
+import { ApiProtocol, type ProviderConfig } from '../data/records';
+import { HttpError, type HttpClient } from '../platform/http';
+import { presetIdOf } from '../services/presets';
+import { ChatController } from './chatController';
+import { ChatBubbleIcon, WatchIcon } from './drawerIcons';
+import { TopicDrawer } from './TopicDrawer';
+
+const { preferences } = sharedPreferences();
+
+/** A model that accepts the request and then sends nothing until it is stopped: the reply streams for as long as the test needs. */
+const silentModel: HttpClient = {
+  start() {
+    let wake: () => void = () => undefined;
+    const stopped = new Promise<void>((r) => (wake = r));
+    return {
+      sent: Promise.resolve(),
+      response: Promise.resolve({
+        status: 200,
+        headers: [['content-type', 'text/event-stream']],
+        body: {
+          read: async () => {
+            await stopped;
+            throw new HttpError('aborted', 'aborted');
+          },
+        },
+      }),
+      abort: () => wake(),
+    };
+  },
+};
+
+interface Fixture {
+  db: ChatDatabase;
+  controller: ChatController;
+  service: ProviderConfig;
+  closes: jest.Mock;
+  settings: jest.Mock;
+}
+
+/**
+ * Waits until the check holds, letting the database work and the renders after it run in between. Plain
+ * checks rather than retried expectations: each failed expectation on an element prints its whole tree,
+ * which takes seconds here.
+ */
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const gone = (testID: string) => until(() => screen.queryByTestId(testID) === null, `${testID} to go`);
+
+async function found(testID: string) {
+  await until(() => screen.queryByTestId(testID) !== null, testID);
+  return screen.getByTestId(testID);
+}
+
+const controllers: ChatController[] = [];
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) {
+    c.stopReply();
+    await until(() => !c.generating, 'the stopped reply');
+    c.dispose();
+  }
+  while (overlays.dismissTop());
+  await act(() => preferences.setLanguage('zh'));
+});
+
+/** A database with one service and the given topics (newest last), the controller loaded, the drawer open. */
+async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = [], before?: (db: ChatDatabase, ids: number[]) => Promise<void>) {
+  const db = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
+  const base: ProviderConfig = { id: 0, name: 'Local', baseUrl: 'http://127.0.0.1:9/v1', model: 'fake-chat-1', protocol: ApiProtocol.openAi, presetId: null };
+  const service = { ...base, id: await db.saveProvider(base, 'sk-test') };
+  const gone = { ...base, name: 'Gone', id: await db.saveProvider({ ...base, name: 'Gone' }, 'sk-gone') };
+  const ids: number[] = [];
+  for (const t of topics) {
+    const id = await db.createTopic(t.providerId === 'deleted' ? gone : service, 'fake-chat-1', t.title);
+    ids.push(id);
+  }
+  await db.deleteProvider(gone.id);
+  await before?.(db, ids);
+  const controller = new ChatController({
+    db,
+    keys: db.keys,
+    channels: new NativeChannels(new MemoryNativeSide()),
+    http: silentModel,
+    preferences: { voiceAutoRead: false },
+    buildWatchConfiguration: async () => ({}),
+  });
+  controllers.push(controller);
+  await until(() => !controller.loading, 'the first load');
+  const closes = jest.fn();
+  const settings = jest.fn();
+  function Home() {
+    const [open, setOpen] = useState(true);
+    return (
+      <TopicDrawer
+        controller={controller}
+        open={open}
+        onClose={() => {
+          closes();
+          setOpen(false);
+        }}
+        onOpenSettings={settings}
+      />
+    );
+  }
+  render(
+    <SafeAreaProvider>
+      <AppThemeProvider preferences={preferences}>
+        <Home />
+        <OverlayHost />
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await found('topic-drawer');
+  const fixture: Fixture = { db, controller, service, closes, settings };
+  return { ...fixture, ids };
+}
+
+const row = (id: number) => found(`topic-row-${id}`);
+
+async function chooseAction(id: number, action: 'rename' | 'delete') {
+  fireEvent.press(await found(`topic-more-${id}`));
+  fireEvent.press(await found(`topic-action-${action}`));
+  return found('alert-dialog');
+}
+
+describe('rows', () => {
+  it.each([
+    ['zh', '最近', '还没有对话'],
+    ['en', 'RECENT', 'No chats yet'],
+  ] as const)('in %s: section header, subtitles, the composed text of a deleted service, the empty list', async (language, header, empty) => {
+    await act(() => preferences.setLanguage(language));
+    const { ids } = await openDrawer([{ title: 'kept' }, { title: 'orphan', providerId: 'deleted' }]);
+    const list = await found('topic-list');
+    expect(within(list).getByText(header)).toBeTruthy();
+    expect(within(await row(ids[0])).getByText('Local · fake-chat-1')).toBeTruthy();
+    // Shown as composed in both languages: the whole text is not in the table.
+    expect(within(await row(ids[1])).getByText('服务已删除 · fake-chat-1')).toBeTruthy();
+    // Most recently updated first.
+    expect(within(list).getAllByText(/^(kept|orphan)$/).map((t) => t.props.children)).toEqual(['orphan', 'kept']);
+
+    for (const id of ids) {
+      await chooseAction(id, 'delete');
+      fireEvent.press(screen.getByTestId('alert-dialog-button-0'));
+      await gone(`topic-row-${id}`);
+    }
+    const none = await found('topic-drawer-empty');
+    expect(within(none).getByText(empty)).toBeTruthy();
+  });
+
+  it('draws the watch icon for watch topics and the accent for the current topic only', async () => {
+    const t = await openDrawer([{ title: 'phone' }, { title: 'watch' }, { title: 'other watch' }], async (db, ids) => {
+      await db.setSetting(SETTINGS_KEY.watchTopicId, String(ids[1]));
+      await db.setSetting(`${SETTINGS_KEY.watchConversationPrefix}abc`, String(ids[2]));
+    });
+    await act(() => t.controller.selectTopic(t.ids[1]));
+    const palette = paletteFor(preferences.skin.name, false);
+    const icon = async (id: number) => {
+      const r = await row(id);
+      const [watch] = within(r).UNSAFE_queryAllByType(WatchIcon);
+      const [bubble] = within(r).UNSAFE_queryAllByType(ChatBubbleIcon);
+      return { watch: !!watch, color: (watch ?? bubble).props.color };
+    };
+    expect(await icon(t.ids[0])).toEqual({ watch: false, color: palette.secondaryText });
+    expect(await icon(t.ids[1])).toEqual({ watch: true, color: palette.accent });
+    expect(await icon(t.ids[2])).toEqual({ watch: true, color: palette.secondaryText });
+  });
+
+  it('a tap on a row closes the drawer and opens the topic', async () => {
+    const t = await openDrawer([{ title: 'first' }, { title: 'second' }]);
+    fireEvent.press(await row(t.ids[0]));
+    expect(t.closes).toHaveBeenCalledTimes(1);
+    await until(() => t.controller.currentTopic?.id === t.ids[0], 'the topic opened');
+    expect(t.controller.messages.map((m) => m.content)).toEqual(['first']);
+  });
+
+  it('compose closes the drawer and starts a new conversation', async () => {
+    const t = await openDrawer([{ title: 'first' }]);
+    await act(() => t.controller.selectTopic(t.ids[0]));
+    fireEvent.press(screen.getByTestId('topic-drawer-new'));
+    expect(t.closes).toHaveBeenCalledTimes(1);
+    await until(() => t.controller.currentTopic === null, 'the new conversation');
+    expect(t.controller.selection).toEqual({ providerId: t.service.id, model: 'fake-chat-1' });
+  });
+});
+
+describe('rename', () => {
+  it.each([
+    ['spaces only change nothing', '   ', 'old title'],
+    ['an empty field changes nothing', '', 'old title'],
+    ['a name with spaces around it is stored trimmed', '  new name  ', 'new name'],
+  ])('%s', async (_, typed, stored) => {
+    const t = await openDrawer([{ title: 'old title' }]);
+    await chooseAction(t.ids[0], 'rename');
+    const field = screen.getByTestId('alert-dialog-input');
+    expect(field.props.value).toBe('old title');
+    expect(field.props.maxLength).toBe(60);
+    fireEvent.changeText(field, typed);
+    fireEvent.press(screen.getByText('保存'));
+    await until(async () => (await t.db.listTopics())[0].title === stored, 'the stored title');
+    // The drawer and the chat screen both show the stored title.
+    await until(() => t.controller.topics[0].title === stored, 'the chat screen reloaded');
+    expect(within(await row(t.ids[0])).getByText(stored)).toBeTruthy();
+  });
+
+  it('cancel changes nothing', async () => {
+    const t = await openDrawer([{ title: 'old title' }]);
+    await chooseAction(t.ids[0], 'rename');
+    fireEvent.changeText(screen.getByTestId('alert-dialog-input'), 'other');
+    fireEvent.press(screen.getByTestId('alert-dialog-cancel'));
+    await gone('alert-dialog');
+    expect((await t.db.listTopics())[0].title).toBe('old title');
+  });
+});
+
+describe('delete', () => {
+  it('refuses the streaming topic with "请先停止生成", and deletes another topic during the same stream', async () => {
+    const t = await openDrawer([{ title: 'other' }, { title: 'streaming' }]);
+    const [other, streaming] = t.ids;
+    await act(() => t.controller.selectTopic(streaming));
+    act(() => t.controller.setComposer('go on'));
+    // Streams until the test ends (the model sends nothing).
+    void t.controller.sendPressed();
+    await until(() => t.controller.generatingTopicId === streaming, 'the stream');
+
+    const notice = await chooseAction(streaming, 'delete');
+    expect(within(notice).getByText('请先停止生成')).toBeTruthy();
+    expect(within(notice).getByText('停止当前回复后即可删除这个话题。')).toBeTruthy();
+    expect(within(notice).queryByTestId('alert-dialog-cancel')).toBeNull();
+    fireEvent.press(within(notice).getByText('好'));
+    await gone('alert-dialog');
+    expect((await t.db.listTopics()).map((x) => x.id)).toContain(streaming);
+
+    await chooseAction(other, 'delete');
+    expect(screen.getByText('删除这个话题？')).toBeTruthy();
+    expect(screen.getByText('本地聊天记录会一并删除，无法恢复。')).toBeTruthy();
+    fireEvent.press(screen.getByText('删除'));
+    await until(async () => (await t.db.listTopics()).length === 1, 'the deletion');
+    await gone(`topic-row-${other}`);
+    expect(t.controller.topics.map((x) => x.id)).toEqual([streaming]);
+    expect(t.controller.generatingTopicId).toBe(streaming);
+  });
+
+  it('deleting the current topic leaves the chat screen without one; cancel keeps it', async () => {
+    const t = await openDrawer([{ title: 'current' }]);
+    await act(() => t.controller.selectTopic(t.ids[0]));
+    await chooseAction(t.ids[0], 'delete');
+    fireEvent.press(screen.getByTestId('alert-dialog-cancel'));
+    await gone('alert-dialog');
+    expect(await t.db.listTopics()).toHaveLength(1);
+
+    await chooseAction(t.ids[0], 'delete');
+    fireEvent.press(screen.getByText('删除'));
+    await until(() => t.controller.currentTopic === null, 'no current topic');
+    expect(t.controller.messages).toEqual([]);
+    expect(await t.db.listMessages(t.ids[0])).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('back closes the sheet above the drawer first, then the drawer', async () => {
+    const t = await openDrawer([{ title: 'a' }]);
+    fireEvent.press(await found(`topic-more-${t.ids[0]}`));
+    await found('action-sheet');
+    act(() => void overlays.dismissTop());
+    expect(screen.queryByTestId('action-sheet')).toBeNull();
+    expect(t.closes).not.toHaveBeenCalled();
+    act(() => void overlays.dismissTop());
+    expect(t.closes).toHaveBeenCalledTimes(1);
+    expect(overlays.stack).toHaveLength(0);
+  });
+
+  it('the settings button closes the drawer, then opens the settings', async () => {
+    const t = await openDrawer();
+    await found('topic-drawer-empty');
+    const order: string[] = [];
+    t.closes.mockImplementation(() => order.push('close'));
+    t.settings.mockImplementation(() => order.push('settings'));
+    fireEvent.press(screen.getByTestId('topic-drawer-settings'));
+    expect(order).toEqual(['close', 'settings']);
+  });
+
+  it('a tap beside the panel closes it', async () => {
+    const t = await openDrawer();
+    // Screen readers leave the panel by their own gesture; the backdrop is for the finger.
+    fireEvent.press(screen.getByTestId('topic-drawer-backdrop', { includeHiddenElements: true }));
+    expect(t.closes).toHaveBeenCalledTimes(1);
+  });
+});
