@@ -5,9 +5,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function run(cmd, args, { capture = false } = {}) {
+function run(cmd, args, { capture = false, env = process.env } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', capture ? 'pipe' : 'inherit', 'inherit'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', capture ? 'pipe' : 'inherit', 'inherit'], env });
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
@@ -31,7 +31,8 @@ try {
 
 let browserCode = 0;
 if (process.env.SKIP_BROWSER_TESTS !== '1') {
-  const build = await run(npx, ['expo', 'export', '--platform', 'web']);
+  // The browser tests' export carries their hooks for placing data (see metro.config.js).
+  const build = await run(npx, ['expo', 'export', '--platform', 'web'], { env: { ...process.env, TALVEXA_E2E: '1' } });
   if (build.code !== 0) {
     failed += 1;
     browserCode = build.code;

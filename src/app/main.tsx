@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { expoUi } from '../platform/expoUi';
 import { AppShell } from './AppShell';
 import { loadPreferences } from './appServices';
+import { installTestHooks } from './testHooks';
 
 function Root() {
   const [ready, setReady] = useState(false);
@@ -22,6 +23,7 @@ function Root() {
 }
 
 export function main(): void {
+  installTestHooks();
   // Registers the root under the name "main" and sets up the platform binding.
   registerRootComponent(Root);
 }

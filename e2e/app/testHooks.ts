@@ -1,0 +1,56 @@
+// Compiled into the web build only when it is exported for the browser tests (TALVEXA_E2E=1, see
+// metro.config.js), in place of the empty src/app/testHooks.ts. It lets a test place data through the app's
+// own database and key store, as the app itself would have stored it.
+import { appServices } from '../../src/app/appServices';
+import { ApiProtocol, type ProviderConfig } from '../../src/data/records';
+
+interface SeedInput {
+  readonly service: { readonly name: string; readonly baseUrl: string; readonly model: string };
+  readonly apiKey: string;
+  /** Topics to store, each with this many messages (user and reply in turn; the first is the user's). */
+  readonly topics?: readonly { readonly title: string; readonly messages: number }[];
+}
+
+interface SeedResult {
+  readonly providerId: number;
+  readonly topicIds: number[];
+}
+
+/** The text of message `i` (from 1) of a seeded topic. */
+function seededText(topicTitle: string, i: number, count: number): string {
+  if (i === count) return `${topicTitle} 的最后一条消息 #${i}`;
+  return i % 2 === 1 ? `问题 ${i}：第 ${i} 条消息` : `回答 ${i}：第 ${i} 条消息，带一点 **加粗** 的文字。`;
+}
+
+async function seed(input: SeedInput): Promise<SeedResult> {
+  const { database } = appServices();
+  const base: ProviderConfig = {
+    id: 0,
+    name: input.service.name,
+    baseUrl: input.service.baseUrl,
+    model: input.service.model,
+    protocol: ApiProtocol.openAi,
+    presetId: null,
+  };
+  // The key goes to the key store with the service, as the service editor stores it.
+  const providerId = await database.saveProvider(base, input.apiKey);
+  const service = { ...base, id: providerId };
+  const topicIds: number[] = [];
+  for (const topic of input.topics ?? []) {
+    const id = await database.createTopic(service, service.model, seededText(topic.title, 1, topic.messages));
+    for (let i = 2; i <= topic.messages; i++) {
+      await database.addMessage(id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages), service, service.model);
+    }
+    await database.updateTopic(id, { title: topic.title });
+    topicIds.push(id);
+  }
+  return { providerId, topicIds };
+}
+
+export function installTestHooks(): void {
+  (globalThis as { __talvexaTest?: unknown }).__talvexaTest = {
+    seed,
+    /** The service's key as the key store reads it back. */
+    providerKey: (id: number) => appServices().keys.providerKey(id),
+  };
+}
