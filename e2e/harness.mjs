@@ -105,3 +105,11 @@ export function useWebApp(hooks) {
   });
   return ctx;
 }
+
+/** The preferences page, reached as a person reaches it: the chat screen's menu, then the drawer's settings. */
+export async function openPreferences(page, url) {
+  await page.goto(url);
+  await page.getByTestId('chat-menu').click({ timeout: 20_000 });
+  await page.getByTestId('topic-drawer-settings').click();
+  await page.getByTestId('language-zh').waitFor({ timeout: 20_000 });
+}

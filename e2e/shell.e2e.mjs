@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { useWebApp } from './harness.mjs';
+import { openPreferences, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 
@@ -10,10 +10,6 @@ const background = (page, id) => page.locator(byId(id)).evaluate((el) => getComp
 /** Background of the settings card holding the row. */
 const cardBackground = (page, id) => page.locator(byId(id)).evaluate((el) => getComputedStyle(el.parentElement).backgroundColor);
 
-async function openHome(page) {
-  await page.goto(app.url);
-  await page.getByTestId('language-zh').waitFor({ timeout: 20_000 });
-}
 
 /** Records the page's left edge on every animation frame until it stops moving or disappears. */
 function sampleLeftEdge(page, id) {
@@ -45,23 +41,23 @@ async function sampledEdges(page) {
 }
 
 /** The browser's address follows the page stack a few frames late: wait for it. */
-const atHome = (page) => page.waitForURL((url) => url.pathname === '/', { timeout: 5_000 });
+const atPreferences = (page) => page.waitForURL((url) => url.pathname === '/preferences', { timeout: 5_000 });
 
 const nonIncreasing = (xs) => xs.every((x, i) => i === 0 || x <= xs[i - 1]);
 const nonDecreasing = (xs) => xs.every((x, i) => i === 0 || x >= xs[i - 1]);
 
 test('dark mode and English recolour and re-label the open page at once', async () => {
   const { page, errors } = app;
-  await openHome(page);
+  await openPreferences(page, app.url);
   await page.getByTestId('language-zh').click();
   await page.getByTestId('appearance-light').click();
   await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('aria-selected') === 'true', byId('appearance-light'));
-  assert.equal(await background(page, 'page-Home'), 'rgb(242, 242, 247)');
+  assert.equal(await background(page, 'page-Preferences'), 'rgb(242, 242, 247)');
   assert.equal(await cardBackground(page, 'open-about'), 'rgb(255, 255, 255)');
   assert.equal(await page.getByTestId('open-about').innerText(), '关于');
 
   await page.getByTestId('appearance-dark').click();
-  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(0, 0, 0)', byId('page-Home'));
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(0, 0, 0)', byId('page-Preferences'));
   assert.equal(await cardBackground(page, 'open-about'), 'rgb(28, 28, 30)');
 
   await page.getByTestId('language-en').click();
@@ -70,18 +66,18 @@ test('dark mode and English recolour and re-label the open page at once', async 
   assert.equal(await page.getByTestId('appearance-dark').innerText(), 'Dark');
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
   // Still the same page, still dark.
-  assert.equal(await background(page, 'page-Home'), 'rgb(0, 0, 0)');
+  assert.equal(await background(page, 'page-Preferences'), 'rgb(0, 0, 0)');
 
   // The skin recolours the page too: WeChat green darkens the page background to #111111.
   await page.getByTestId('skin-wechat').click();
-  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(17, 17, 17)', byId('page-Home'));
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(17, 17, 17)', byId('page-Preferences'));
   await page.getByTestId('skin-blue').click();
   assert.deepEqual(errors, []);
 });
 
 test('a pushed page slides in from the right and is left by its back button and by the browser back', async () => {
   const { page, errors } = app;
-  await openHome(page);
+  await openPreferences(page, app.url);
   const width = page.viewportSize().width;
 
   await sampleLeftEdge(page, 'page-About');
@@ -101,7 +97,7 @@ test('a pushed page slides in from the right and is left by its back button and 
   const leaving = await sampledEdges(page);
   assert.ok(nonDecreasing(leaving) && leaving.at(-1) > leaving[0], `moves right: ${leaving.join(',')}`);
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  await atHome(page);
+  await atPreferences(page);
 
   // The browser's back leaves it as well.
   await page.getByTestId('open-about').click();
@@ -109,7 +105,7 @@ test('a pushed page slides in from the right and is left by its back button and 
   await page.getByTestId('back').waitFor();
   await page.goBack();
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  await atHome(page);
+  await atPreferences(page);
   await page.getByTestId('open-about').click({ trial: true });
 
   // And a drag to the right from the left edge swipes it back.
@@ -121,6 +117,6 @@ test('a pushed page slides in from the right and is left by its back button and 
   for (let x = 20; x <= width * 0.7; x += 20) await page.mouse.move(x, 402);
   await page.mouse.up();
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  await atHome(page);
+  await atPreferences(page);
   assert.deepEqual(errors, []);
 });

@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { useWebApp } from './harness.mjs';
+import { openPreferences, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 
 const byId = (id) => `[data-testid="${id}"]`;
 
-async function openHome(page) {
-  await page.goto(app.url);
-  await page.getByTestId('language-zh').waitFor({ timeout: 20_000 });
-}
 
 /** Taps a row and waits until it shows as selected. */
 async function choose(page, id) {
@@ -91,11 +87,11 @@ function assertMoves(recorded, from, to) {
 
 test('a change of mode moves the page colour from old to new, the content staying visible', async () => {
   const { page, errors } = app;
-  await openHome(page);
+  await openPreferences(page, app.url);
   await choose(page, 'appearance-light');
-  await waitForColour(page, byId('page-Home'), 'backgroundColor', 'rgb(242, 242, 247)');
+  await waitForColour(page, byId('page-Preferences'), 'backgroundColor', 'rgb(242, 242, 247)');
 
-  await page.evaluate((s) => (window.__sampled = document.querySelector(s)), byId('page-Home'));
+  await page.evaluate((s) => (window.__sampled = document.querySelector(s)), byId('page-Preferences'));
   await sampleColour(page, { property: 'backgroundColor', to: 'rgb(0, 0, 0)', content: byId('language-system') });
   await page.getByTestId('appearance-dark').click();
   assertMoves(await samples(page), 'rgb(242, 242, 247)', 'rgb(0, 0, 0)');
@@ -106,7 +102,7 @@ test('a change of mode moves the page colour from old to new, the content stayin
 
 test('a change of skin moves the accent from old to new', async () => {
   const { page, errors } = app;
-  await openHome(page);
+  await openPreferences(page, app.url);
   await choose(page, 'appearance-light');
   await choose(page, 'skin-blue');
   await choose(page, 'language-zh');
@@ -133,7 +129,7 @@ test('a change of skin moves the accent from old to new', async () => {
 test("the browser's own controls follow the app's mode, and following the system reads the real one", async () => {
   const { page, errors } = app;
   await page.emulateMedia({ colorScheme: 'light' });
-  await openHome(page);
+  await openPreferences(page, app.url);
   const scheme = () => page.evaluate(() => document.documentElement.style.colorScheme);
 
   await choose(page, 'appearance-dark');
@@ -145,9 +141,9 @@ test("the browser's own controls follow the app's mode, and following the system
   await page.emulateMedia({ colorScheme: 'dark' });
   await choose(page, 'appearance-system');
   assert.equal(await scheme(), 'light dark');
-  await waitForColour(page, byId('page-Home'), 'backgroundColor', 'rgb(0, 0, 0)');
+  await waitForColour(page, byId('page-Preferences'), 'backgroundColor', 'rgb(0, 0, 0)');
   await page.emulateMedia({ colorScheme: 'light' });
-  await waitForColour(page, byId('page-Home'), 'backgroundColor', 'rgb(242, 242, 247)');
+  await waitForColour(page, byId('page-Preferences'), 'backgroundColor', 'rgb(242, 242, 247)');
 
   await choose(page, 'appearance-light');
   assert.deepEqual(errors, []);
@@ -155,7 +151,7 @@ test("the browser's own controls follow the app's mode, and following the system
 
 test('the navigation bar title is centred, clear of the back button', async () => {
   const { page, errors } = app;
-  await openHome(page);
+  await openPreferences(page, app.url);
   await choose(page, 'language-en');
   await page.getByTestId('open-about').click();
   const about = byId('page-About');

@@ -27,7 +27,7 @@ import { tr } from './tr';
 
 const Stack = createAppStack<AppRoutes>();
 
-const DefaultHome = framed(PreferencesScreen);
+const Preferences = framed(PreferencesScreen);
 const About = framed(AboutPage);
 
 // Only the browser has addresses; on the phones the stack starts at home.
@@ -36,7 +36,7 @@ const linking: LinkingOptions<AppRoutes> = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
-    screens: { Home: ROUTE_PATHS.Home, About: ROUTE_PATHS.About },
+    screens: { Home: ROUTE_PATHS.Home, Preferences: ROUTE_PATHS.Preferences, About: ROUTE_PATHS.About },
   },
   getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
 };
@@ -44,8 +44,8 @@ const linking: LinkingOptions<AppRoutes> = {
 export interface AppShellProps {
   /** The platform UI binding, for the system bar style of each page. */
   readonly ui: DeviceUi;
-  /** The home page (defaults to the preferences screen). */
-  readonly home?: ComponentType;
+  /** The home page: the chat screen in the app. */
+  readonly home: ComponentType;
 }
 
 export function AppShell({ ui, home }: AppShellProps) {
@@ -64,9 +64,9 @@ export function AppShell({ ui, home }: AppShellProps) {
   );
 }
 
-function Pages({ home }: { home?: ComponentType }) {
+function Pages({ home }: { home: ComponentType }) {
   const { palette, isDark, isEnglish } = useAppTheme();
-  const Home = useMemo(() => (home ? framed(home) : DefaultHome), [home]);
+  const Home = useMemo(() => framed(home), [home]);
 
   const theme = useMemo<Theme>(
     () => ({
@@ -117,6 +117,7 @@ function Pages({ home }: { home?: ComponentType }) {
       >
         <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
           <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Preferences" component={Preferences} />
           <Stack.Screen name="About" component={About} />
         </Stack.Navigator>
       </NavigationContainer>

@@ -8,6 +8,7 @@ import { SettingsRow, SettingsSection } from './elements';
 import { appNavigation, push, setPageResult } from './navigation/pageResults';
 import { showActionSheet, showPrompt } from './overlays/overlays';
 import { AppSkin } from './preferences';
+import { PreferencesScreen } from './PreferencesScreen';
 import { useAppTheme } from './theme';
 
 const fixture = sharedPreferences();
@@ -96,8 +97,8 @@ describe('AppShell', () => {
     expect(screen.getByText('语言')).toBeTruthy();
   });
 
-  test('the preferences home switches language, appearance and skin in place', async () => {
-    render(<AppShell ui={ui} />);
+  test('the preferences page switches language, appearance and skin in place', async () => {
+    render(<AppShell ui={ui} home={PreferencesScreen} />);
     fireEvent.press(await screen.findByTestId('language-en'));
     await waitFor(() => expect(screen.getByText('LANGUAGE')).toBeTruthy());
     expect(screen.getByText('ACCENT COLOR')).toBeTruthy();

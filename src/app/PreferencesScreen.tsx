@@ -1,8 +1,9 @@
-// The home screen until the chat screen arrives: language, appearance, skin and message details,
-// changeable in place, and the about page.
+// The settings page until the settings screens arrive (opened from the drawer): language, appearance, skin
+// and message details, changeable in place, and the about page.
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
-import { AppIcon, AppNavigationBar, SettingsRow, SettingsSection, showToast } from './elements';
+import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, showToast } from './elements';
 import { push } from './navigation/pageResults';
 import { SKIN_ACCENTS } from './palette';
 import {
@@ -28,14 +29,18 @@ export function PreferencesScreen() {
     appearance: n.appearance,
     visible: n.chatInfoVisible,
   }));
-  const { palette, isDark } = useAppTheme();
+  const { palette, isDark, isEnglish } = useAppTheme();
+  const navigation = useNavigation();
   // A failed write leaves the value as it was; say so, the next tap tries again.
   const run = (write: Promise<void>) => void write.catch(() => showToast('无法保存'));
   const check = (on: boolean) => (on ? <AppIcon name="check" color={palette.accent} size={20} /> : null);
 
   return (
     <View style={styles.page}>
-      <AppNavigationBar title="Talvexa" />
+      <AppNavigationBar
+        title="设置"
+        leading={<BarIconButton testID="preferences-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />}
+      />
       <ScrollView contentContainerStyle={styles.content} testID="home-scroll">
         <SettingsSection header="语言">
           {APP_LANGUAGES.map((l) => (

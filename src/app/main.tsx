@@ -2,6 +2,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
+import { ChatHome } from '../chat/ChatHome';
 import { expoUi } from '../platform/expoUi';
 import { AppShell } from './AppShell';
 import { loadPreferences } from './appServices';
@@ -19,7 +20,7 @@ function Root() {
     };
   }, []);
   if (!ready) return null;
-  return <AppShell ui={expoUi} />;
+  return <AppShell ui={expoUi} home={ChatHome} />;
 }
 
 export function main(): void {

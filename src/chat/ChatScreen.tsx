@@ -44,6 +44,7 @@ import { markdownToPlainText } from './markdown/convert';
 import { MessageBubble } from './MessageBubble';
 import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
 import { ChatScrollFollower, type ScrollMetrics } from './scrollFollower';
+import { TopicDrawer } from './TopicDrawer';
 
 const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
 
@@ -64,8 +65,6 @@ export interface ChatScreenProps {
   readonly pages?: ChatScreenPages;
   /** Follows the list to its end; the screen makes its own unless given one. */
   readonly follower?: ChatScrollFollower;
-  /** The topic drawer, drawn above the screen while open. */
-  readonly renderDrawer?: (input: { controller: ChatController; open: boolean; onClose: () => void; onOpenSettings: () => void }) => React.ReactNode;
 }
 
 type ListItem = { readonly kind: 'message'; readonly message: ChatMessage } | { readonly kind: 'live' };
@@ -86,7 +85,7 @@ function useChatController(createController: ChatScreenProps['createController']
 
 const NO_PAGES: ChatScreenPages = {};
 
-export function ChatScreen({ createController, pages = NO_PAGES, follower: givenFollower, renderDrawer }: ChatScreenProps) {
+export function ChatScreen({ createController, pages = NO_PAGES, follower: givenFollower }: ChatScreenProps) {
   const { controller, follower } = useChatController(createController, givenFollower);
   const { palette, isDark } = useAppTheme();
   const preferences = AppPreferences.instance;
@@ -129,6 +128,10 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
 
   const openSettings = async () => {
     if (!pages.openSettings) return;
+    // The drawer gives up its place among the overlays (and, in the browser, its history entry) once it has
+    // rendered closed; the page goes on top only after that, or that step back would land on the new page.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!controller.alive) return;
     await pages.openSettings();
     if (controller.alive) await controller.reload();
   };
@@ -211,12 +214,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
           />
         ) : null}
       </KeyboardAvoidingView>
-      {renderDrawer?.({
-        controller,
-        open: drawerOpen,
-        onClose: () => setDrawerOpen(false),
-        onOpenSettings: () => void openSettings(),
-      })}
+      <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
     </View>
   );
 }

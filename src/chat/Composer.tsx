@@ -1,7 +1,16 @@
 // The bar at the bottom of the chat screen: text or voice mode toggle, the text field (or hold-to-talk),
 // and the send button, which becomes the stop button while a reply streams.
-import { forwardRef, type ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { forwardRef, useState, type ReactNode } from 'react';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
@@ -28,6 +37,16 @@ export interface ComposerProps {
 const LINE_HEIGHT = 21;
 const MAX_LINES = 5;
 const FIELD_PADDING = 8;
+const FIELD_MIN = 38;
+const FIELD_MAX = LINE_HEIGHT * MAX_LINES + FIELD_PADDING * 2 + 2;
+
+/** In the browser a multi-line field takes Enter as a new line; Enter sends there too, Shift+Enter breaks the line. */
+function webEnterSends(e: NativeSyntheticEvent<TextInputKeyPressEventData>, send: () => void): void {
+  const native = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+  if (native.key !== 'Enter' || native.shiftKey || native.isComposing || native.keyCode === 229) return;
+  e.preventDefault();
+  send();
+}
 
 export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(props, ref) {
   const { palette, isDark } = useAppTheme();
@@ -39,6 +58,8 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
     if (!voice) Keyboard.dismiss();
     props.onVoiceModeChange(!voice);
   };
+  // Phones grow a multi-line field by themselves; the browser's text area keeps the height it is given.
+  const [webHeight, setWebHeight] = useState(FIELD_MIN);
   const showButton = !voice || generating;
   const sendDisabled = !generating && (sending || recording || transcribing);
   return (
@@ -70,10 +91,17 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             enterKeyHint="send"
             submitBehavior="submit"
             onSubmitEditing={props.onSend}
+            onKeyPress={Platform.OS === 'web' ? (e) => webEnterSends(e, props.onSend) : undefined}
+            onContentSizeChange={
+              Platform.OS === 'web'
+                ? (e) => setWebHeight(Math.min(FIELD_MAX, Math.max(FIELD_MIN, Math.ceil(e.nativeEvent.contentSize.height))))
+                : undefined
+            }
             placeholder={tr(hasServices ? '发送消息' : '先接入模型服务')}
             style={[
               styles.field,
               { backgroundColor: palette.card, borderColor: palette.separator, color: palette.primaryText },
+              Platform.OS === 'web' && { height: text === '' ? FIELD_MIN : webHeight },
             ]}
           />
         )}
@@ -108,8 +136,8 @@ const styles = StyleSheet.create({
   side: { width: 36, height: 38, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, justifyContent: 'center' },
   field: {
-    minHeight: 38,
-    maxHeight: LINE_HEIGHT * MAX_LINES + FIELD_PADDING * 2 + 2,
+    minHeight: FIELD_MIN,
+    maxHeight: FIELD_MAX,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 19,
     paddingHorizontal: 14,

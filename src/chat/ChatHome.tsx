@@ -1,0 +1,42 @@
+// The chat screen as the app's home, built over the app's own database, key store, channels and pages.
+import { appServices } from '../app/appServices';
+import { push } from '../app/navigation/pageResults';
+import { AppPreferences } from '../app/preferences';
+import { deviceHttp } from '../platform/expoHttp';
+import { expoLifecycle } from '../platform/expoLifecycle';
+import { ChatController, type ChatScreenHooks } from './chatController';
+import { ChatScreen, type ChatScreenPages } from './ChatScreen';
+import { copyMessage } from './copy';
+import { openLink } from './links';
+
+/** The watch configuration is built by the watch feature; until it exists no push goes out. */
+const noWatchConfiguration = () => Promise.reject(new Error('no watch configuration'));
+
+function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
+  const { database, keys, channels } = appServices();
+  return new ChatController({
+    db: database,
+    keys,
+    channels,
+    http: deviceHttp,
+    preferences: AppPreferences.instance,
+    buildWatchConfiguration: noWatchConfiguration,
+    lifecycle: expoLifecycle,
+    hooks,
+  });
+}
+
+const HOME_PAGES: ChatScreenPages = {
+  // The preferences page stands in for the settings home until that exists.
+  openSettings: async () => {
+    await push('Preferences');
+  },
+  copyMessage: (text, isReply, isShown) => void copyMessage(text, isReply, { isShown }),
+  openLink: (url, isShown) => void openLink(url, { isShown }),
+};
+
+/** The app's home: the chat screen over the app's own database, key store and channels. */
+export function ChatHome() {
+  return <ChatScreen createController={createHomeController} pages={HOME_PAGES} />;
+}
+
