@@ -14,6 +14,7 @@ import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { HttpError, type HttpClient } from '../platform/http';
 import { presetIdOf } from '../services/presets';
 import { ChatController, type ChatScreenHooks } from './chatController';
+import { overlays } from '../app/overlays/overlays';
 import { ChatScreen } from './ChatScreen';
 import { ChatScrollFollower } from './scrollFollower';
 
@@ -198,6 +199,23 @@ describe('ChatScreen', () => {
     fireEvent(list, 'scrollEndDrag', scrolled(20));
     expect(follower).toMatchObject({ follow: true, dragging: false });
     await act(async () => controller.stopReply());
+  });
+
+  test('More offers its entries in order under "更多"; "新对话" leaves the topic for a new conversation', async () => {
+    const { controller } = await setup(async (db) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '旧话题');
+    });
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    fireEvent.press(screen.getByTestId('chat-more'));
+    const sheet = overlays.stack.at(-1);
+    if (sheet?.kind !== 'sheet') throw new Error('More opened no sheet');
+    expect(sheet.request.title).toBe('更多');
+    expect(sheet.request.actions.map((a) => a.label)).toEqual(['新对话', '切换模型', '消息设置', '模型设置', '语音服务', '联网搜索']);
+    await act(async () => sheet.settle('newTopic'));
+    await waitFor(() => expect(controller.currentTopic).toBeNull());
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    expect(titleText()).toBe('Fake · fake-chat-1');
   });
 
   test('an error shows its card with its remedy, translated on display', async () => {
