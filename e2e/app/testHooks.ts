@@ -38,9 +38,17 @@ async function seed(input: SeedInput): Promise<SeedResult> {
   const topicIds: number[] = [];
   for (const topic of input.topics ?? []) {
     const id = await database.createTopic(service, service.model, seededText(topic.title, 1, topic.messages));
-    for (let i = 2; i <= topic.messages; i++) {
-      await database.addMessage(id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages), service, service.model);
-    }
+    // The rest in one transaction: one write per message would take the browser's storage most of a minute.
+    const now = Date.now();
+    await database.inTransaction(async (tx) => {
+      for (let i = 2; i <= topic.messages; i++) {
+        await tx.run(
+          `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id)
+           VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
+          [id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages), now + i, service.id, service.name, service.model],
+        );
+      }
+    });
     await database.updateTopic(id, { title: topic.title });
     topicIds.push(id);
   }
