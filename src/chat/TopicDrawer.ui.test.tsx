@@ -217,8 +217,11 @@ describe('rename', () => {
     expect(field.props.value).toBe('old title');
     expect(field.props.maxLength).toBe(60);
     fireEvent.changeText(field, typed);
+    const writes = jest.spyOn(t.db, 'updateTopic');
     fireEvent.press(screen.getByText('保存'));
+    await gone('alert-dialog');
     await until(async () => (await t.db.listTopics())[0].title === stored, 'the stored title');
+    expect(writes).toHaveBeenCalledTimes(stored === 'old title' ? 0 : 1);
     // The drawer and the chat screen both show the stored title.
     await until(() => t.controller.topics[0].title === stored, 'the chat screen reloaded');
     expect(within(await row(t.ids[0])).getByText(stored)).toBeTruthy();
