@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
 import { BlockContent, type BlockProps } from './MarkdownBlock';
-import { MarkdownBlocks, type MarkdownBlock } from './markdown/blocks';
+import type { AppPalette } from '../app/palette';
+import { MarkdownBlocks, type BlockLayout, type MarkdownBlock } from './markdown/blocks';
 
 export interface MarkdownViewProps {
   readonly text: string;
@@ -18,17 +19,28 @@ const Block = memo(function Block(props: BlockProps) {
   return <BlockContent {...props} />;
 });
 
+interface RunProps {
+  readonly blocks: readonly MarkdownBlock[];
+  readonly palette: AppPalette;
+  readonly onLink: (url: string) => void;
+}
+
+// A run of blocks: once all of them are completed it is the same object and is passed over in one comparison.
+const Run = memo(function Run({ blocks, palette, onLink }: RunProps) {
+  return blocks.map((block) => <Block key={block.index} block={block} palette={palette} onLink={onLink} />);
+});
+
 // Finished replies by text, so that a row scrolled out of a list and back in is not parsed again.
 const FINISHED_LIMIT = 64;
-const finished = new Map<string, readonly MarkdownBlock[]>();
+const finished = new Map<string, BlockLayout>();
 
-function remember(text: string, blocks: readonly MarkdownBlock[]): void {
+function remember(text: string, blocks: BlockLayout): void {
   finished.delete(text);
   finished.set(text, blocks);
   if (finished.size > FINISHED_LIMIT) finished.delete(finished.keys().next().value as string);
 }
 
-function useBlocks(text: string, streaming: boolean): readonly MarkdownBlock[] {
+function useBlocks(text: string, streaming: boolean): BlockLayout {
   const splitter = useRef<MarkdownBlocks | null>(null);
   return useMemo(() => {
     if (!streaming && !splitter.current) {
@@ -44,15 +56,15 @@ function useBlocks(text: string, streaming: boolean): readonly MarkdownBlock[] {
 
 export function MarkdownView({ text, streaming = false, onLinkPress, testID }: MarkdownViewProps) {
   const { palette } = useAppTheme();
-  const blocks = useBlocks(text, streaming);
+  const { runs } = useBlocks(text, streaming);
   // One handler for the view's life, so that a new callback from the parent does not redraw every block.
   const linkRef = useRef(onLinkPress);
   linkRef.current = onLinkPress;
   const onLink = useCallback((url: string) => linkRef.current?.(url), []);
   return (
     <View testID={testID} style={styles.column}>
-      {blocks.map((block) => (
-        <Block key={block.index} block={block} palette={palette} onLink={onLink} />
+      {runs.map((blocks, i) => (
+        <Run key={`run-${i}`} blocks={blocks} palette={palette} onLink={onLink} />
       ))}
     </View>
   );

@@ -1,4 +1,4 @@
-import { MarkdownBlocks } from './blocks';
+import { allBlocks, MarkdownBlocks, RUN_LENGTH } from './blocks';
 import { parseMarkdown, type ParseEnv } from './parser';
 import { toTree } from './tree';
 
@@ -14,7 +14,7 @@ const TRICKY = [
   'line  \nbreak\r\nwindows\r\n\r\n- item\r\n',
 ];
 
-const nodesOf = (blocks: readonly { nodes: readonly unknown[] }[]) => blocks.flatMap((b) => b.nodes);
+const nodesOf = (layout: Parameters<typeof allBlocks>[0]) => allBlocks(layout).flatMap((b) => b.nodes);
 const whole = (text: string) => toTree(parseMarkdown(text.replace(/\r\n?/g, '\n')));
 
 describe('MarkdownBlocks', () => {
@@ -38,18 +38,32 @@ describe('MarkdownBlocks', () => {
     expect(blocks.completedCount).toBe(0);
     const first = blocks.update('# Head\n\npara grows\n');
     expect(blocks.completedCount).toBe(1);
-    const head = first[0];
+    const head = first.runs[0][0];
     const seen = parsed.length;
 
     let text = '# Head\n\npara grows\n';
     for (const piece of ['\n- a', '\n- b', '\n\n```\ncode', '\n```\n\nend']) {
       text += piece;
-      expect(blocks.update(text)[0]).toBe(head);
+      expect(blocks.update(text).runs[0][0]).toBe(head);
     }
     // Once completed, the heading is never parsed again; only the blocks from the last completed one on are.
     expect(parsed.slice(seen).some((p) => p.includes('# Head'))).toBe(false);
     expect(parsed.at(-1)).toBe('```\ncode\n```\n\nend');
-    expect(blocks.update(text).map((b) => b.source)).toEqual(['# Head\n\n', 'para grows\n\n', '- a\n- b\n\n', '```\ncode\n```\n\n', 'end']);
+    expect(allBlocks(blocks.update(text)).map((b) => b.source)).toEqual(['# Head\n\n', 'para grows\n\n', '- a\n- b\n\n', '```\ncode\n```\n\n', 'end']);
+  });
+
+  it('hands out completed blocks in runs that stay the same objects', () => {
+    const blocks = new MarkdownBlocks();
+    let text = '';
+    const paragraphs = 2 * RUN_LENGTH + 3;
+    for (let i = 0; i < paragraphs; i++) text += `paragraph ${i}\n\n`;
+    const before = blocks.update(text);
+    expect(before.runs.map((r) => r.length)).toEqual([RUN_LENGTH, RUN_LENGTH, 3]);
+    const after = blocks.update(text + 'more\n\nand more');
+    expect(after.runs.slice(0, 2)).toEqual(before.runs.slice(0, 2));
+    expect(after.runs[0]).toBe(before.runs[0]);
+    expect(after.runs[1]).toBe(before.runs[1]);
+    expect(after.runs[2].map((b) => b.index)).toEqual([32, 33, 34, 35, 36]);
   });
 
   it('starts again when the text is not a continuation', () => {

@@ -12,6 +12,20 @@ export interface MarkdownBlock {
   readonly nodes: readonly MdNode[];
 }
 
+/** Blocks are handed out in runs of this many, so that a long reply is redrawn as a few runs. */
+export const RUN_LENGTH = 16;
+
+export interface BlockLayout {
+  /**
+   * The blocks in runs of RUN_LENGTH, block i in run i / RUN_LENGTH: a run of completed blocks only is the
+   * same object from the update that completed its last block on.
+   */
+  readonly runs: readonly (readonly MarkdownBlock[])[];
+}
+
+/** Every block of a layout in order. */
+export const allBlocks = (layout: BlockLayout): MarkdownBlock[] => layout.runs.flat();
+
 export type Parse = (text: string, env?: ParseEnv) => Token[];
 
 interface Group {
@@ -52,8 +66,12 @@ const hasCrossReferences = (env: ParseEnv) =>
 export const normalizeSource = (text: string) => text.replace(/\r\n?/g, '\n');
 
 export class MarkdownBlocks {
+  private raw = '';
   private text = '';
   private completed: MarkdownBlock[] = [];
+  /** Runs of completed blocks only. */
+  private fullRuns: (readonly MarkdownBlock[])[] = [];
+  private layout: BlockLayout = { runs: [] };
   /** Where the text that may still change begins. */
   private openFrom = 0;
   private open: MarkdownBlock[] = [];
@@ -66,14 +84,19 @@ export class MarkdownBlocks {
   constructor(private readonly parse: Parse = defaultParse) {}
 
   /** The blocks of `text`; when it extends the previous text, the completed blocks are the same objects. */
-  update(raw: string): readonly MarkdownBlock[] {
-    const text = normalizeSource(raw);
-    if (text === this.text && (this.completed.length > 0 || this.open.length > 0)) return this.blocks();
-    if (!text.startsWith(this.text)) this.reset();
+  update(raw: string): BlockLayout {
+    if (raw === this.raw && this.text !== '') return this.layout;
+    // A continuation costs only its new part (unless a carriage return may pair with the next piece).
+    // (Compared through a slice: on a string built by appending, startsWith walks it a character at a time.)
+    const continued = raw.length >= this.raw.length && raw.slice(0, this.raw.length) === this.raw && !this.raw.endsWith('\r');
+    const text = continued ? this.text + normalizeSource(raw.slice(this.raw.length)) : normalizeSource(raw);
+    if (!continued && !text.startsWith(this.text)) this.reset();
+    this.raw = raw;
     this.text = text;
     if (this.whole) this.parseWhole();
     else this.parseTail();
-    return this.blocks();
+    this.layout = { runs: this.arrange() };
+    return this.layout;
   }
 
   /** How many blocks, from the first, no later text can change. */
@@ -88,12 +111,9 @@ export class MarkdownBlocks {
     return { index, source, nodes: toTree(tokens) };
   }
 
-  private blocks(): readonly MarkdownBlock[] {
-    return this.open.length === 0 ? this.completed : [...this.completed, ...this.open];
-  }
-
   private reset(): void {
     this.completed = [];
+    this.fullRuns = [];
     this.open = [];
     this.openFrom = 0;
     this.whole = false;
@@ -104,6 +124,7 @@ export class MarkdownBlocks {
     const found = groups(this.parse(this.text, {}), starts.length);
     const lineAt = (i: number) => starts[found[i].startLine] ?? this.text.length;
     this.completed = [];
+    this.fullRuns = [];
     this.openFrom = 0;
     // Every block may depend on text anywhere (a definition, a note): none is kept from before.
     this.open = found.map((g, i) => ({
@@ -138,9 +159,21 @@ export class MarkdownBlocks {
       tail.slice(i === 0 ? 0 : starts[found[i].startLine], i + 1 < found.length ? starts[found[i + 1].startLine] : undefined);
     const made = found.map((g, i) => this.block(base + i, sourceOf(i), g.tokens));
     if (keep > 0) {
-      this.completed = [...this.completed, ...made.slice(0, keep)];
+      for (const block of made.slice(0, keep)) this.complete(block);
       this.openFrom += starts[found[keep].startLine];
     }
     this.open = made.slice(keep);
+  }
+
+  private complete(block: MarkdownBlock): void {
+    this.completed.push(block);
+    if (this.completed.length % RUN_LENGTH === 0) this.fullRuns.push(this.completed.slice(-RUN_LENGTH));
+  }
+
+  private arrange(): (readonly MarkdownBlock[])[] {
+    const rest = [...this.completed.slice(this.fullRuns.length * RUN_LENGTH), ...this.open];
+    const runs = [...this.fullRuns];
+    for (let i = 0; i < rest.length; i += RUN_LENGTH) runs.push(rest.slice(i, i + RUN_LENGTH));
+    return runs;
   }
 }
