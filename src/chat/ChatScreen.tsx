@@ -259,6 +259,13 @@ const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics =>
 /** The browser reports no drags: a scroll the app did not ask for counts as one, ended once it rests. */
 const WEB_SCROLL_REST_MS = 150;
 
+/** The browser's scrolling element as it stands. */
+function restingMetrics(list: FlashListRef<ListItem> | null): ScrollMetrics | null {
+  const node = list?.getScrollableNode() as { scrollTop?: number; scrollHeight?: number; clientHeight?: number } | null | undefined;
+  if (!node || typeof node.scrollHeight !== 'number') return null;
+  return { offset: node.scrollTop ?? 0, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight ?? 0 };
+}
+
 function MessageList({ items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech }: MessageListProps) {
   const list = useRef<FlashListRef<ListItem>>(null);
   const webScroll = useRef<{ last: number; rest: ReturnType<typeof setTimeout> | null }>({ last: 0, rest: null });
@@ -288,7 +295,8 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
     if (web.rest) clearTimeout(web.rest);
     web.rest = setTimeout(() => {
       web.rest = null;
-      follower.dragEnded(metrics);
+      // Where the list rests now: the last event may be older than the last move, and the reply grew since.
+      follower.dragEnded(restingMetrics(list.current) ?? metrics);
     }, WEB_SCROLL_REST_MS);
   };
 
