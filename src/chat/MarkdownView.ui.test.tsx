@@ -49,7 +49,7 @@ const REPLY = [
   '| alpha | 1 |',
 ].join('\n');
 
-const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style as object);
+const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style as object) as Record<string, unknown> | undefined;
 
 describe('MarkdownView', () => {
   it('draws every kind of block in the styles of a reply', () => {
@@ -68,6 +68,20 @@ describe('MarkdownView', () => {
     expect(screen.getByText('const a = 1;')).toBeTruthy();
     expect(screen.getByText('alpha')).toBeTruthy();
     expect(screen.getByText('value')).toBeTruthy();
+
+    // The quote's accent line and the code block's page-coloured card are drawn by the views around the text.
+    const enclosing = (text: string, key: string) => {
+      for (let node = screen.getByText(text).parent; node; node = node.parent) {
+        const st = flat(node);
+        if (st && key in st) return st;
+      }
+      return undefined;
+    };
+    const quote = enclosing('quoted', 'borderLeftWidth');
+    expect(quote).toMatchObject({ borderLeftWidth: 3, borderLeftColor: palette.accent });
+    expect(quote?.borderTopWidth ?? 0).toBe(0);
+    expect(enclosing('const a = 1;', 'borderRadius')).toMatchObject({ borderRadius: 8, backgroundColor: palette.pageBackground });
+    expect(flat(screen.getByText('const a = 1;'))).toMatchObject({ color: palette.primaryText });
 
     fireEvent.press(screen.getByText('link'));
     expect(onLinkPress).toHaveBeenCalledWith('https://example.com/a');
