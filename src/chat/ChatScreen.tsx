@@ -256,48 +256,70 @@ const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics =>
   viewportHeight: e.nativeEvent.layoutMeasurement.height,
 });
 
-/** The browser reports no drags: a scroll the app did not ask for counts as one, ended once it rests. */
+/** The browser reports no drags: a wheel, a touch or a scroll up the app did not make counts as one, ended once it rests. */
 const WEB_SCROLL_REST_MS = 150;
 
-/** The browser's scrolling element as it stands. */
-function restingMetrics(list: FlashListRef<ListItem> | null): ScrollMetrics | null {
-  const node = list?.getScrollableNode() as { scrollTop?: number; scrollHeight?: number; clientHeight?: number } | null | undefined;
-  if (!node || typeof node.scrollHeight !== 'number') return null;
-  return { offset: node.scrollTop ?? 0, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight ?? 0 };
+interface ScrollNode {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+  addEventListener(type: string, listener: () => void, options?: { passive: boolean }): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+function useBrowserDrags(list: React.RefObject<FlashListRef<ListItem> | null>, follower: ChatScrollFollower): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const node = list.current?.getScrollableNode() as ScrollNode | null | undefined;
+    if (!node || typeof node.addEventListener !== 'function') return undefined;
+    let last = node.scrollTop;
+    let rest: ReturnType<typeof setTimeout> | null = null;
+    // Read when the user's move happened: the reply may grow while the list rests, which is no move of theirs.
+    const restFrom = (at: ScrollMetrics) => {
+      if (rest) clearTimeout(rest);
+      rest = setTimeout(() => {
+        rest = null;
+        follower.dragEnded(at);
+      }, WEB_SCROLL_REST_MS);
+    };
+    const now = (): ScrollMetrics => ({ offset: node.scrollTop, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight });
+    const input = () => {
+      follower.dragMoved();
+      restFrom(now());
+    };
+    const scrolled = () => {
+      const up = node.scrollTop < last - 1;
+      last = node.scrollTop;
+      if (!up && !follower.dragging) return;
+      input();
+    };
+    node.addEventListener('wheel', input, { passive: true });
+    node.addEventListener('touchmove', input, { passive: true });
+    node.addEventListener('scroll', scrolled, { passive: true });
+    return () => {
+      if (rest) clearTimeout(rest);
+      node.removeEventListener('wheel', input);
+      node.removeEventListener('touchmove', input);
+      node.removeEventListener('scroll', scrolled);
+    };
+  }, [list, follower]);
 }
 
 function MessageList({ items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech }: MessageListProps) {
   const list = useRef<FlashListRef<ListItem>>(null);
-  const webScroll = useRef<{ last: number; rest: ReturnType<typeof setTimeout> | null }>({ last: 0, rest: null });
 
   useEffect(() => {
     follower.attach({
       scrollToEnd: () => list.current?.scrollToEnd({ animated: false }),
       afterNextFrame: (run) => requestAnimationFrame(() => run()),
     });
-    return () => {
-      follower.attach(null);
-      if (webScroll.current.rest) clearTimeout(webScroll.current.rest);
-    };
+    return () => follower.attach(null);
   }, [follower]);
+  useBrowserDrags(list, follower);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (Platform.OS !== 'web') {
-      if (follower.dragging) follower.dragMoved();
-      return;
-    }
-    const web = webScroll.current;
-    const metrics = metricsOf(e);
-    const up = metrics.offset < web.last - 1;
-    web.last = metrics.offset;
-    if (!up && !follower.dragging) return;
-    follower.dragMoved();
-    if (web.rest) clearTimeout(web.rest);
-    web.rest = setTimeout(() => {
-      web.rest = null;
-      // Where the list rests now: the last event may be older than the last move, and the reply grew since.
-      follower.dragEnded(restingMetrics(list.current) ?? metrics);
-    }, WEB_SCROLL_REST_MS);
+  // On the phones a drag that moves the list cancels a pending jump (the browser's moves are handled above).
+  const onScroll = () => {
+    if (follower.dragging) follower.dragMoved();
   };
 
   const speechPossibleFor = useCallback(
