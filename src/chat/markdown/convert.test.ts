@@ -37,6 +37,7 @@ describe('markdownToHtml', () => {
       '<ul>\n<li class="task-list-item"><input class="task-list-item-checkbox" type="checkbox" disabled="" checked=""> done</li>\n' +
         '<li class="task-list-item"><input class="task-list-item-checkbox" type="checkbox" disabled=""> todo</li>\n</ul>\n',
     ],
+    ['script and style tags are written as text', 'a <script>x()</script> <b>b</b>\n\n<style>\np{}\n</style>', '<p>a &lt;script>x()&lt;/script> <b>b</b></p>\n&lt;style>\np{}\n&lt;/style>\n'],
     ['fenced code with its language', '```ts\nlet a = 1;\n```', '<pre><code class="language-ts">let a = 1;\n</code></pre>\n'],
   ])('%s', (_, markdown, html) => {
     expect(markdownToHtml(markdown)).toBe(html);

@@ -35,14 +35,23 @@ function write(node: MdNode, out: string[], insideItem: boolean): void {
   if (LINE_AFTER.has(node.tag) && !(node.tag === 'li' && endsWithList(node))) out.push('\n');
 }
 
+// Plain texts by source: every row of a long topic counts its characters, and rows come back as the list scrolls.
+const PLAIN_LIMIT = 256;
+const plainTexts = new Map<string, string>();
+
 /** Top-level nodes in order, each followed by a line break; three or more line breaks become two; trimmed. */
 export function markdownToPlainText(markdown: string): string {
+  const known = plainTexts.get(markdown);
+  if (known !== undefined) return known;
   const out: string[] = [];
   for (const node of toTree(parseMarkdown(markdown))) {
     write(node, out, false);
     out.push('\n');
   }
-  return out.join('').replace(/\n{3,}/g, '\n\n').trim();
+  const plain = out.join('').replace(/\n{3,}/g, '\n\n').trim();
+  plainTexts.set(markdown, plain);
+  if (plainTexts.size > PLAIN_LIMIT) plainTexts.delete(plainTexts.keys().next().value as string);
+  return plain;
 }
 
 /** The library's HTML of the text, ending with one line break. */

@@ -54,11 +54,23 @@ function bareLinks(md: Parser): void {
   };
 }
 
+// GitHub's tag filter: these tags in raw HTML are written as text, so that pasted HTML cannot run or swallow
+// the rest of a page.
+const FILTERED_TAG = /<(?=\/?(?:title|textarea|style|xmp|iframe|noembed|noframes|script|plaintext)(?=[\s/>]|$))/gi;
+
+function tagFilter(md: Parser): void {
+  for (const rule of ['html_inline', 'html_block'] as const) {
+    const render = md.renderer.rules[rule]!;
+    md.renderer.rules[rule] = (tokens, idx, options, env, self) => render(tokens, idx, options, env, self).replace(FILTERED_TAG, '&lt;');
+  }
+}
+
 function createParser(): Parser {
   const md = new MarkdownIt('default', { html: true, linkify: true, typographer: false });
   md.use(footnote);
   md.use(taskLists);
   md.use(bareLinks);
+  md.use(tagFilter);
   return md;
 }
 
