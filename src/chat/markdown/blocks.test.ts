@@ -11,6 +11,7 @@ const TRICKY = [
   '| a | b |\n|---|---|\n| 1 | 2 |\nnot a row?\n\n<div>\nhtml\n\n</div>\n\ntext <span>inline</span>',
   'x\n\n- [ ] task\n- [x] done\n\n  - nested\n    1. deep\n\ny\n---\nz',
   'link [a][r] and note[^1]\n\n[r]: https://x.org\n\n[^1]: the note\n\nend',
+  '[^n]: the note comes first\n\nsome text\n\nmore text\n\nthen it is used[^n]\n\nend',
   'line  \nbreak\r\nwindows\r\n\r\n- item\r\n',
 ];
 

@@ -60,8 +60,9 @@ function lineStarts(text: string): number[] {
   return starts;
 }
 
+/** A link reference definition, a note or a note's definition was met. */
 const hasCrossReferences = (env: ParseEnv) =>
-  (env.references !== undefined && Object.keys(env.references).length > 0) || (env.footnotes?.list?.length ?? 0) > 0;
+  (env.references !== undefined && Object.keys(env.references).length > 0) || env.footnotes !== undefined;
 
 export const normalizeSource = (text: string) => text.replace(/\r\n?/g, '\n');
 
