@@ -242,3 +242,20 @@ test('a streamed reply shows a heading, a list, a code block and a table while i
   for (const text of ['一级标题', '第二项', 'const answer = 42;', '苹果']) assert.ok(whole.includes(text), text);
   assert.deepEqual(errors, []);
 });
+
+test("the drawer's settings button opens the settings page with its own address, and back returns to the chat", async () => {
+  const { page, errors } = app;
+  await openApp(page);
+  for (let round = 0; round < 2; round++) {
+    await openDrawer(page);
+    await page.getByTestId('topic-drawer-settings').click();
+    await page.waitForURL((url) => url.pathname === '/preferences', { timeout: 5_000 });
+    await page.getByTestId('language-zh').waitFor();
+    await drawerGone(page);
+    // Back leaves the page, not some entry the drawer left behind.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 5_000 });
+    await page.locator(byId('page-Preferences')).waitFor({ state: 'detached', timeout: 5_000 });
+  }
+  assert.deepEqual(errors, []);
+});
