@@ -227,6 +227,7 @@ function DrawerContent({ controller, shown, initialData, onLoaded, onClose, onOp
   const openActions = async (topic: Topic) => {
     const choice = await showActionSheet<'rename' | 'delete'>({
       title: topic.title,
+      titleAsIs: true,
       actions: [
         { label: DrawerText.rename, value: 'rename', testID: 'topic-action-rename' },
         { label: DrawerText.delete, value: 'delete', destructive: true, testID: 'topic-action-delete' },
@@ -309,6 +310,7 @@ function DrawerFrame({ data, currentTopicId, onClose, onNew, onSettings, onSelec
                   key={topic.id}
                   testID={`topic-row-${topic.id}`}
                   title={topic.title}
+                  titleAsIs
                   subtitle={topicSubtitle(topic, data.services)}
                   selected={topic.id === currentTopicId}
                   icon={data.watchTopicIds.has(topic.id) ? <WatchIcon color={iconColor} /> : <ChatBubbleIcon color={iconColor} />}

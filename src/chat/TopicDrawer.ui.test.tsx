@@ -169,6 +169,16 @@ describe('rows', () => {
     expect(within(none).getByText(empty)).toBeTruthy();
   });
 
+  it('shows a title as the user gave it, even one that reads like an interface text', async () => {
+    await act(() => preferences.setLanguage('en'));
+    const t = await openDrawer([{ title: '设置' }]);
+    expect(within(await row(t.ids[0])).getByText('设置')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`topic-more-${t.ids[0]}`));
+    const sheet = await found('action-sheet');
+    expect(within(sheet).getByText('设置')).toBeTruthy();
+    expect(within(sheet).getByText('Rename')).toBeTruthy();
+  });
+
   it('draws the watch icon for watch topics and the accent for the current topic only', async () => {
     const t = await openDrawer([{ title: 'phone' }, { title: 'watch' }, { title: 'other watch' }], async (db, ids) => {
       await db.setSetting(SETTINGS_KEY.watchTopicId, String(ids[1]));

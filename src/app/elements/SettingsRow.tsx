@@ -9,6 +9,8 @@ import { AppIcon } from './AppIcon';
 export interface SettingsRowProps {
   /** Chinese title; translated. */
   readonly title: string;
+  /** Shows the title as it stands: a name the user gave, which must not be taken for an interface text. */
+  readonly titleAsIs?: boolean;
   /** Chinese subtitle; translated. */
   readonly subtitle?: string;
   readonly icon?: ReactNode;
@@ -21,7 +23,7 @@ export interface SettingsRowProps {
   readonly testID?: string;
 }
 
-export function SettingsRow({ title, subtitle, icon, trailing, onPress, chevron, destructive, selected, testID }: SettingsRowProps) {
+export function SettingsRow({ title, titleAsIs, subtitle, icon, trailing, onPress, chevron, destructive, selected, testID }: SettingsRowProps) {
   const { palette } = useAppTheme();
   return (
     <Pressable
@@ -35,7 +37,7 @@ export function SettingsRow({ title, subtitle, icon, trailing, onPress, chevron,
       {icon ? <View style={styles.icon}>{icon}</View> : null}
       <View style={styles.texts}>
         <Text numberOfLines={2} style={[styles.title, { color: destructive ? palette.destructive : palette.primaryText }]}>
-          {tr(title)}
+          {titleAsIs ? title : tr(title)}
         </Text>
         {subtitle ? (
           <Text numberOfLines={2} style={[styles.subtitle, { color: palette.secondaryText }]}>

@@ -69,7 +69,7 @@ function OverlayLayer({ overlay, onTop, overlays }: { overlay: Exclude<OpenOverl
 function ActionSheetView({ overlay, shown }: { overlay: Extract<OpenOverlay, { kind: 'sheet' }>; shown: Animated.Value }) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { title, actions } = overlay.request;
+  const { title, titleAsIs, actions } = overlay.request;
   const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [320, 0] });
   return (
     <Animated.View
@@ -78,7 +78,7 @@ function ActionSheetView({ overlay, shown }: { overlay: Extract<OpenOverlay, { k
     >
       <View style={[styles.sheetGroup, { backgroundColor: palette.card }]}>
         {title ? (
-          <Text style={[styles.sheetTitle, { color: palette.secondaryText, borderBottomColor: palette.separator }]}>{tr(title)}</Text>
+          <Text style={[styles.sheetTitle, { color: palette.secondaryText, borderBottomColor: palette.separator }]}>{titleAsIs ? title : tr(title)}</Text>
         ) : null}
         {actions.map((action, i) => (
           <Pressable

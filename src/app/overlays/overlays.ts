@@ -11,6 +11,8 @@ export interface SheetAction<T> {
 
 export interface ActionSheetRequest<T> {
   readonly title?: string;
+  /** Shows the title as it stands (a name the user gave) instead of translating it. */
+  readonly titleAsIs?: boolean;
   readonly actions: readonly SheetAction<T>[];
 }
 
