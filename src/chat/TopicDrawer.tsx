@@ -187,7 +187,7 @@ function DrawerContent({ controller, shown, initialData, onLoaded, onClose, onOp
     const text = await showPrompt({
       title: DrawerText.renameTitle,
       confirmLabel: DrawerText.save,
-      field: { placeholder: DrawerText.renamePlaceholder, initialText: topic.title, maxLength: TITLE_MAX_LENGTH },
+      field: { placeholder: DrawerText.renamePlaceholder, initialText: topic.title, maxLength: TITLE_MAX_LENGTH, padding: 7 },
     });
     const title = text?.trim() ?? '';
     if (title === '' || !shown.current) return;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
@@ -226,6 +227,8 @@ describe('rename', () => {
     const field = screen.getByTestId('alert-dialog-input');
     expect(field.props.value).toBe('old title');
     expect(field.props.maxLength).toBe(60);
+    expect(field.props.placeholder).toBe('话题名称');
+    expect(StyleSheet.flatten(field.props.style)).toMatchObject({ paddingHorizontal: 7, paddingVertical: 7 });
     fireEvent.changeText(field, typed);
     const writes = jest.spyOn(t.db, 'updateTopic');
     fireEvent.press(screen.getByText('保存'));

@@ -158,7 +158,11 @@ function DialogView({
               onSubmitEditing={() => confirm?.press()}
               selectionColor={palette.accent}
               keyboardAppearance={palette.isDark ? 'dark' : 'light'}
-              style={[styles.input, { color: palette.primaryText, backgroundColor: palette.pageBackground, borderColor: palette.separator }]}
+              style={[
+                styles.input,
+                { color: palette.primaryText, backgroundColor: palette.pageBackground, borderColor: palette.separator },
+                request.textField.padding !== undefined && { paddingHorizontal: request.textField.padding, paddingVertical: request.textField.padding },
+              ]}
             />
           ) : null}
         </View>

@@ -28,6 +28,8 @@ export interface DialogTextField {
   /** Longest text the field accepts. */
   readonly maxLength?: number;
   readonly secure?: boolean;
+  /** Inner spacing of the field on all sides, where a dialog wants its own. */
+  readonly padding?: number;
 }
 
 export interface DialogRequest<T> {
