@@ -216,6 +216,23 @@ describe('rows', () => {
   });
 });
 
+describe('recreation', () => {
+  it('loads again when the chat screen’s topics change in a title, and only then', async () => {
+    const t = await openDrawer([{ title: 'before' }]);
+    await found(`topic-row-${t.ids[0]}`);
+    const reads = jest.spyOn(t.db, 'watchTopicIds');
+    // Filed from the watch meanwhile, and titled by the model.
+    await t.db.setSetting(SETTINGS_KEY.watchTopicId, String(t.ids[0]));
+    await act(() => t.controller.reload());
+    expect(reads).not.toHaveBeenCalled();
+    await t.db.updateTopic(t.ids[0], { title: 'after' });
+    await act(() => t.controller.reload());
+    await until(() => screen.queryByText('after') !== null, 'the new title');
+    expect(within(screen.getByTestId(`topic-row-${t.ids[0]}`)).UNSAFE_queryAllByType(WatchIcon)).toHaveLength(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('rename', () => {
   it.each([
     ['spaces only change nothing', '   ', 'old title'],
