@@ -8,6 +8,7 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { paletteFor } from '../../src/app/palette';
 import { allBlocks, MarkdownBlocks } from '../../src/chat/markdown/blocks';
+import { parseMarkdown } from '../../src/chat/markdown/parser';
 import { BlockContent } from '../../src/chat/MarkdownBlock';
 import { MarkdownView } from '../../src/chat/MarkdownView';
 import { longReply, pieces } from './reply';
@@ -73,6 +74,7 @@ function rendered(view: (text: string) => ReturnType<typeof createElement>): () 
 
 const incrementalView = rendered((text) => createElement(MarkdownView, { text, streaming: true, onLinkPress: onLink }));
 const naiveView = rendered((text) => createElement(NaiveView, { text }));
+const naiveParse = () => (text: string) => void parseMarkdown(text);
 const parseOnly = () => {
   const blocks = new MarkdownBlocks();
   return (text: string) => void blocks.update(text);
@@ -95,19 +97,21 @@ function main(): void {
   const parsed = stream(parts, parseOnly);
   const view = stream(parts, incrementalView);
   const naive = stream(parts, naiveView, NAIVE_EVERY);
+  const naiveParsed = stream(parts, naiveParse, NAIVE_EVERY);
 
   console.log('\nms per piece, by how far the reply has grown (each tenth of the pieces: mean, and median for the view)');
-  console.log('   reply    view parse   view+draw  (median)   naive parse+draw');
+  console.log('   reply    view parse   view+draw  (median)   naive parse   naive parse+draw');
   const per = PIECES / STAGES;
   for (let i = 0; i < STAGES; i++) {
     const range = [i * per, (i + 1) * per] as const;
     const kb = (reply.slice(0, Math.floor(((i + 1) * reply.length) / STAGES)).length / 1000).toFixed(1).padStart(5);
     const slice = (run: Run) => run.times.slice(...range);
-    console.log(`  ${kb} KB ${ms(mean(slice(parsed)))}   ${ms(mean(slice(view)))} ${ms(median(slice(view)))}   ${ms(mean(slice(naive)))}`);
+    console.log(`  ${kb} KB ${ms(mean(slice(parsed)))}   ${ms(mean(slice(view)))} ${ms(median(slice(view)))}   ${ms(mean(slice(naiveParsed)))}   ${ms(mean(slice(naive)))}`);
   }
   const maxOf = (run: Run) => Math.max(...run.times);
   console.log(`\nslowest piece: view ${maxOf(view).toFixed(2)} ms, naive ${maxOf(naive).toFixed(2)} ms`);
-  console.log(`total: view parse ${s(parsed.total)}, view+draw ${s(view.total)}, naive ${s(naive.total)} (measured at every ${NAIVE_EVERY}th piece)`);
+  const sampled = NAIVE_EVERY === 1 ? 'at every piece' : `from every ${NAIVE_EVERY}th piece`;
+  console.log(`total: view parse ${s(parsed.total)}, view+draw ${s(view.total)}; naive parse ${s(naiveParsed.total)}, naive parse+draw ${s(naive.total)} (measured ${sampled})`);
   console.log(`naive / view: ${(naive.total / view.total).toFixed(1)}x`);
 }
 
