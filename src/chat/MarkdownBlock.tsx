@@ -61,11 +61,11 @@ function inline(node: MdNode, ctx: Context, key: number): ReactNode {
     case 'br':
       return '\n';
     case 'img': {
-      // Images show as their description; tapping opens the picture's address.
+      // Images show as their description (or address); tapping opens the picture's address.
       const src = node.attrs.src ?? '';
       return (
         <Text key={key} accessibilityRole="link" style={{ color: ctx.palette.accent }} onPress={() => ctx.onLink(src)}>
-          {`[${node.attrs.alt || '图片'}]`}
+          {`[${node.attrs.alt || src}]`}
         </Text>
       );
     }

@@ -47,6 +47,8 @@ const REPLY = [
   '| name | value |',
   '|---|---|',
   '| alpha | 1 |',
+  '',
+  '![diagram](https://example.com/d.png)',
 ].join('\n');
 
 const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style as object) as Record<string, unknown> | undefined;
@@ -84,7 +86,9 @@ describe('MarkdownView', () => {
     expect(flat(screen.getByText('const a = 1;'))).toMatchObject({ color: palette.primaryText });
 
     fireEvent.press(screen.getByText('link'));
-    expect(onLinkPress).toHaveBeenCalledWith('https://example.com/a');
+    expect(onLinkPress).toHaveBeenLastCalledWith('https://example.com/a');
+    fireEvent.press(screen.getByText('[diagram]'));
+    expect(onLinkPress).toHaveBeenLastCalledWith('https://example.com/d.png');
   });
 
   it('while a reply streams, parses and draws again only the blocks that may still grow', () => {
