@@ -1,5 +1,7 @@
 // Two projects: plain logic in Node (real SQLite files, real sockets) and screens under jest-expo.
 module.exports = {
+  // A guard against hangs, not a speed check: the first test of a file pays for cold module loading on a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

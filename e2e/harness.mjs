@@ -112,4 +112,14 @@ export async function openPreferences(page, url) {
   await page.getByTestId('chat-menu').click({ timeout: 20_000 });
   await page.getByTestId('topic-drawer-settings').click();
   await page.getByTestId('language-zh').waitFor({ timeout: 20_000 });
+  // The page slides in: measure nothing on it before it has rested at the left edge for a few frames.
+  await page.waitForFunction(
+    () => {
+      const x = document.querySelector('[data-testid="page-Preferences"]')?.getBoundingClientRect().x;
+      window.__restingFrames = x === 0 ? (window.__restingFrames ?? 0) + 1 : 0;
+      return window.__restingFrames >= 3;
+    },
+    null,
+    { polling: 'raf', timeout: 20_000 },
+  );
 }
