@@ -3,48 +3,17 @@
 // Needs the export made for the browser tests (TALVEXA_E2E=1), whose hooks place data through the app's own
 // database and key store.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-import { useWebApp } from './harness.mjs';
+import { startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
-const here = dirname(fileURLToPath(import.meta.url));
 const KEY = 'sk-e2e-5f3a';
 const MESSAGES = 400;
 
-/** The fake model service on 127.0.0.1, port 0; it echoes the last user message in small delayed pieces. */
-function startFakeModel() {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, join(here, '..', 'tools', 'fake-services', 'cli.ts'), '--port', '0', '--delay', '40', '--key', KEY], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseUrl = new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`fake model service ended (${code}): ${out}`)));
-  });
-  return {
-    baseUrl,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 let fake;
 before(() => {
-  fake = startFakeModel();
+  fake = startFakeModel({ key: KEY, delay: 40 });
 });
 after(() => fake?.stop());
 

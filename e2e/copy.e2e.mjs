@@ -2,37 +2,20 @@
 // by the app itself, the Markdown source, and which links open outside the app.
 // Needs the export made for the browser tests (TALVEXA_E2E=1), whose hooks place a service in the database.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-import { useWebApp } from './harness.mjs';
+import { startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
-const here = dirname(fileURLToPath(import.meta.url));
 const KEY = 'sk-e2e-copy-1';
 
 let fake;
 let baseUrl;
 before(async () => {
-  // The fake model service on 127.0.0.1, port 0, echoing the last user message.
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  fake = spawn(process.execPath, [tsx, join(here, '..', 'tools', 'fake-services', 'cli.ts'), '--port', '0', '--delay', '5', '--key', KEY], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  baseUrl = await new Promise((resolve, reject) => {
-    let out = '';
-    fake.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    fake.on('exit', (code) => reject(new Error(`fake model service ended (${code}): ${out}`)));
-  });
+  fake = startFakeModel({ key: KEY, delay: 5 });
+  baseUrl = await fake.baseUrl;
 });
-after(() => fake?.kill('SIGTERM'));
+after(() => fake?.stop());
 
 const REPLY = ['Answer:', '', '# Heading', '', 'Some **bold** & <b>x</b>: [site](https://example.com/page) or [mail](mailto:a@b.org)', '', '- one', '- two'].join('\n');
 

@@ -1,8 +1,10 @@
 // Browser-test harness: serves the exported web build on 127.0.0.1 and drives Debian's Chromium.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const TYPES = {
@@ -122,4 +124,35 @@ export async function openPreferences(page, url) {
     null,
     { polling: 'raf', timeout: 20_000 },
   );
+}
+
+/**
+ * The local fake model service (tools/fake-services) in a process of its own on 127.0.0.1, port 0, echoing the
+ * last user message in pieces `delay` ms apart and asking for `key`. `baseUrl` resolves to its API root.
+ */
+export function startFakeModel({ key, delay }) {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'fake-services', 'cli.ts');
+  const child = spawn(process.execPath, [tsx, cli, '--port', '0', '--delay', String(delay), '--key', key], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const baseUrl = new Promise((ok, fail) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(out);
+      if (m) ok(m[1]);
+    });
+    child.on('exit', (code) => fail(new Error(`fake model service ended (${code}): ${out}`)));
+  });
+  baseUrl.catch(() => undefined);
+  return {
+    baseUrl,
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done();
+        child.on('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
 }

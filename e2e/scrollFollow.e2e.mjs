@@ -1,36 +1,20 @@
 // The message list in the browser follows a growing reply to its end; the user's wheel up stops that, and
 // scrolling back to the end resumes it. Needs the export made for the browser tests (TALVEXA_E2E=1).
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-import { useWebApp } from './harness.mjs';
+import { startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
-const here = dirname(fileURLToPath(import.meta.url));
 const KEY = 'sk-e2e-scroll';
 
 let fake;
 let fakeUrl;
 before(async () => {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  fake = spawn(process.execPath, [tsx, join(here, '..', 'tools', 'fake-services', 'cli.ts'), '--port', '0', '--delay', '40', '--key', KEY], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  fakeUrl = await new Promise((resolve, reject) => {
-    let out = '';
-    fake.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    fake.on('exit', (code) => reject(new Error(`fake model service ended (${code}): ${out}`)));
-  });
+  fake = startFakeModel({ key: KEY, delay: 40 });
+  fakeUrl = await fake.baseUrl;
 });
-after(() => fake?.kill('SIGTERM'));
+after(() => fake?.stop());
 
 /** Distance of the list's scroll position from its end, in CSS pixels. */
 const gap = (page) =>
