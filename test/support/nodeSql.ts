@@ -17,26 +17,44 @@ function toBind(params?: SqlParams): unknown[] {
   return (params ?? []).map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
 }
 
+/**
+ * The native addon keeps the error class of the first test file that loaded it in a worker, so in later files
+ * its errors are no `Error` of theirs (`toThrow` then sees nothing thrown). Rethrow them as this file's errors.
+ */
+function ownError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(String(message)), { code, cause: error });
+}
+
+function rethrowing<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      throw ownError(error);
+    }
+  };
+}
+
 /** Every opening is a connection of its own, as the device adapter gives when asked for one. */
 export function openNodeDatabase(file: string): SqlConnection {
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   const engine: RawSqlEngine = {
-    async run(sql, params) {
+    run: rethrowing((sql: string, params?: SqlParams) => {
       const r = db.prepare(sql).run(...toBind(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-    },
-    async get(sql, params) {
-      return (db.prepare(sql).get(...toBind(params)) as Record<string, unknown> | undefined) ?? null;
-    },
-    async all(sql, params) {
-      return db.prepare(sql).all(...toBind(params)) as Record<string, unknown>[];
-    },
-    async exec(script) {
+    }),
+    get: rethrowing(
+      (sql: string, params?: SqlParams) => (db.prepare(sql).get(...toBind(params)) as Record<string, unknown> | undefined) ?? null,
+    ),
+    all: rethrowing((sql: string, params?: SqlParams) => db.prepare(sql).all(...toBind(params)) as Record<string, unknown>[]),
+    exec: rethrowing((script: string) => {
       db.exec(script);
-    },
-    async close() {
+    }),
+    close: rethrowing(() => {
       db.close();
-    },
+    }),
   };
   return serialized(engine);
 }
