@@ -52,6 +52,10 @@ const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
 export interface ChatScreenPages {
   /** The drawer's settings button. */
   readonly openSettings?: () => Promise<void>;
+  /** The model services page; resolves with whether it changed any service. */
+  readonly openModelServices?: () => Promise<boolean>;
+  /** The service editor on a stored service; resolves with whether it saved. */
+  readonly openServiceEditor?: (serviceId: number) => Promise<boolean>;
   readonly copyMessage?: (text: string, isReply: boolean, isShown: () => boolean) => void;
   readonly openLink?: (url: string, isShown: () => boolean) => void;
   /** Read-aloud: its state, and starting or stopping it for a message. */
@@ -120,10 +124,30 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
     else if (action === 'model') void controller.switchModel();
   };
 
+  const openModelServices = async () => {
+    if (!pages.openModelServices) return;
+    const changed = await pages.openModelServices();
+    if (changed && controller.alive) await controller.reload();
+  };
+
+  /** The editor of the service a message would go to now; the services page when that service is gone. */
+  const checkService = async () => {
+    const id = controller.effectiveProviderId;
+    if (id === null || !controller.services.some((s) => s.id === id) || !pages.openServiceEditor) {
+      await openModelServices();
+      return;
+    }
+    const saved = await pages.openServiceEditor(id);
+    if (!controller.alive) return;
+    await controller.reload();
+    if (saved) controller.clearError();
+  };
+
   const onErrorButton = (button: ErrorButton) => {
-    // The service editor, model services and search pages are opened from here once they exist.
+    // The search page is opened from here once it exists.
     if (button === 'retry') void controller.retryReply();
     else if (button === 'switchModel') void controller.switchModel();
+    else if (button === 'checkKey' || button === 'checkService') void checkService();
   };
 
   const openSettings = async () => {
@@ -174,7 +198,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
               <ActivityIndicator color={palette.secondaryText} />
             </View>
           ) : body === 'welcome' ? (
-            <Welcome hasServices={c.services.length > 0} onStart={() => void controller.newTopic()} />
+            <Welcome hasServices={c.services.length > 0} onStart={() => void controller.newTopic()} onAddService={() => void openModelServices()} />
           ) : body === 'empty' ? (
             <View testID="chat-empty" style={styles.centre}>
               <ChatIcon name="bubble" color={palette.secondaryText} size={44} />
@@ -219,7 +243,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   );
 }
 
-function Welcome({ hasServices, onStart }: { hasServices: boolean; onStart: () => void }) {
+function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean; onStart: () => void; onAddService: () => void }) {
   const { palette } = useAppTheme();
   return (
     <ScrollView testID="chat-welcome" contentContainerStyle={styles.welcome}>
@@ -230,8 +254,7 @@ function Welcome({ hasServices, onStart }: { hasServices: boolean; onStart: () =
         {hasServices ? (
           <WideButton testID="welcome-start" label="开始新对话" onPress={onStart} />
         ) : (
-          // Opens the model services page once it exists.
-          <WideButton testID="welcome-add-service" label="接入模型服务" onPress={() => undefined} />
+          <WideButton testID="welcome-add-service" label="接入模型服务" onPress={onAddService} />
         )}
       </View>
     </ScrollView>

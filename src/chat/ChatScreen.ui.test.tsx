@@ -15,7 +15,7 @@ import { HttpError, type HttpClient } from '../platform/http';
 import { presetIdOf } from '../services/presets';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { overlays } from '../app/overlays/overlays';
-import { ChatScreen } from './ChatScreen';
+import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { ChatScrollFollower } from './scrollFollower';
 
 const { preferences } = sharedPreferences();
@@ -70,7 +70,7 @@ afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
 });
 
-async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, follower?: ChatScrollFollower) {
+async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, follower?: ChatScrollFollower, pages?: ChatScreenPages) {
   const storage = new MemorySecureStorage();
   const dir = tempDir();
   const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf });
@@ -97,7 +97,7 @@ async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, 
     controllers.push(controller);
     return controller;
   };
-  render(<ChatScreen createController={create} follower={follower} />);
+  render(<ChatScreen createController={create} follower={follower} pages={pages} />);
   await waitFor(() => expect(controller?.loading).toBe(false));
   return { db, http, controller: controller!, scrolls };
 }
@@ -227,5 +227,70 @@ describe('ChatScreen', () => {
     await act(() => preferences.setLanguage('en'));
     expect(screen.getByTestId('error-text').props.children).toBe('This service has no API key.');
     expect(controller.errorAction).toBe('configure');
+  });
+
+  test.each([
+    ['reports a change', true, 'welcome-start'],
+    ['changes nothing', false, 'welcome-add-service'],
+  ])('"接入模型服务" opens the model services page; the chat reloads when the page %s', async (_case, changed, shown) => {
+    let db: ChatDatabase | null = null;
+    const openModelServices = jest.fn(async () => {
+      await db!.saveProvider(SERVICE, 'sk-test');
+      return changed;
+    });
+    ({ db } = await setup(undefined, undefined, { openModelServices }));
+    await act(async () => fireEvent.press(screen.getByTestId('welcome-add-service')));
+    expect(openModelServices).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.getByTestId(shown)).toBeTruthy());
+  });
+
+  test.each([
+    ['a save clears the card', true, false],
+    ['leaving without a save keeps it', false, true],
+  ])('"检查密钥" opens the editor of the current service: %s', async (_case, saved, cardStays) => {
+    const openServiceEditor = jest.fn(async () => saved);
+    const openModelServices = jest.fn(async () => false);
+    let serviceId = 0;
+    const { controller } = await setup(
+      async (db) => {
+        await db.saveProvider({ ...SERVICE, name: 'Other' }, 'sk-other');
+        serviceId = await db.saveProvider(SERVICE, '');
+      },
+      undefined,
+      { openServiceEditor, openModelServices },
+    );
+    await act(() => controller.newTopic());
+    fireEvent.changeText(screen.getByTestId('composer-input'), '你好');
+    await act(async () => fireEvent.press(screen.getByTestId('composer-send')));
+    await waitFor(() => expect(screen.getByTestId('error-checkKey')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByTestId('error-checkKey')));
+    expect(openServiceEditor.mock.calls).toEqual([[serviceId]]);
+    expect(openModelServices).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByTestId('error-card') !== null).toBe(cardStays));
+  });
+
+  test('"检查服务配置" for a topic whose service is gone opens the model services page instead', async () => {
+    const openServiceEditor = jest.fn(async () => true);
+    const openModelServices = jest.fn(async () => false);
+    const { controller } = await setup(
+      async (db) => {
+        await db.saveProvider({ ...SERVICE, name: 'Kept' }, 'sk-a');
+        const gone = await db.saveProvider({ ...SERVICE, name: 'Gone' }, 'sk-b');
+        await db.createTopic({ ...SERVICE, id: gone }, 'old-model', '你好');
+        await db.deleteProvider(gone);
+      },
+      undefined,
+      { openServiceEditor, openModelServices },
+    );
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    // A failed request's card, as the controller sets it.
+    act(() => {
+      controller.errorText = '请求失败';
+      controller.errorAction = 'request';
+      (controller as unknown as { notify(): void }).notify();
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('error-checkService')));
+    expect(openModelServices).toHaveBeenCalledTimes(1);
+    expect(openServiceEditor).not.toHaveBeenCalled();
   });
 });

@@ -615,6 +615,14 @@ export class ChatController extends ChangeNotifier {
     this.notify();
   }
 
+  /** The error card goes once the user has fixed what it pointed at (the service editor saved). */
+  clearError(): void {
+    this.update(() => {
+      this.errorText = null;
+      this.errorAction = 'none';
+    });
+  }
+
   // ---- topic and model selection ----
 
   async newTopic(): Promise<void> {
