@@ -36,6 +36,7 @@ describe('normalizeApiRoot', () => {
     ['http://10.0.2.2:1234/v1', 'http://10.0.2.2:1234/v1'],
     ['https://[2001:db8::1]:8443/v1', 'https://[2001:db8::1]:8443/v1'],
     ['https://api.example.com/a%20b', 'https://api.example.com/a%20b'],
+    ['https://模型.例子/接口/', 'https://模型.例子/接口'],
   ])('accepts %j as %j', (input, expected) => {
     expect(normalizeApiRoot(input)).toBe(expected);
     expect(isValidApiRoot(input)).toBe(true);
@@ -56,6 +57,9 @@ describe('normalizeApiRoot', () => {
     ['http://user@localhost/v1', INVALID],
     ['https://api example.com/v1', INVALID],
     ['https://api.example.com/v 1', INVALID],
+    ['https://api.example.com/v\u00A01', INVALID],
+    ['https://api.example.com/v\u0007', INVALID],
+    ['https://api.exa<mple>.com', INVALID],
     ['https://api.example.com:80a/v1', INVALID],
     ['https://api.example.com/%zz', INVALID],
     ['https://[::1/v1', INVALID],

@@ -18,9 +18,11 @@ const PLAIN_HTTP_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1',
 // The generic URI split (scheme, authority, path, query, fragment).
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters a URI may carry unescaped, plus well-formed percent escapes.
-const URI_TEXT = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/]|%[0-9A-Fa-f]{2})*$/;
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+// Characters an address may carry unescaped (non-ASCII letters too, as typed in a browser's address bar),
+// plus well-formed percent escapes. White space of any kind is refused separately.
+const UCS = '\\u{A0}-\\u{D7FF}\\u{F900}-\\u{FDCF}\\u{FDF0}-\\u{FFEF}\\u{10000}-\\u{EFFFD}';
+const URI_TEXT = new RegExp(`^(?:[A-Za-z0-9\\-._~!$&'()*+,;=:@/${UCS}]|%[0-9A-Fa-f]{2})*$`, 'u');
+const REG_NAME = new RegExp(`^(?:[A-Za-z0-9\\-._~!$&'()*+,;=${UCS}]|%[0-9A-Fa-f]{2})*$`, 'u');
 const IP_LITERAL = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
 
 interface UriParts {
@@ -30,6 +32,7 @@ interface UriParts {
 
 /** Scheme and host (both lower-cased, as URIs compare them) of a well-formed URI without query, fragment or user info. */
 function splitApiRoot(text: string): UriParts | null {
+  if (/\s/.test(text)) return null;
   const m = URI_PARTS.exec(text);
   if (!m) return null;
   const [, scheme, authority, path, query, fragment] = m;
