@@ -14,6 +14,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceUi } from '../platform/deviceUi';
+import { ModelServicesPage } from '../services/ModelServicesPage';
+import { QrScanPage } from '../services/QrScanPage';
+import { ServiceEditorPage } from '../services/ServiceEditorPage';
 import { AboutPage } from './AboutPage';
 import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
@@ -29,6 +32,9 @@ const Stack = createAppStack<AppRoutes>();
 
 const Preferences = framed(PreferencesScreen);
 const About = framed(AboutPage);
+const ModelServices = framed(ModelServicesPage);
+const ServiceEditor = framed(ServiceEditorPage);
+const QrScan = framed(QrScanPage);
 
 // Only the browser has addresses; on the phones the stack starts at home.
 const linking: LinkingOptions<AppRoutes> = {
@@ -36,7 +42,14 @@ const linking: LinkingOptions<AppRoutes> = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
-    screens: { Home: ROUTE_PATHS.Home, Preferences: ROUTE_PATHS.Preferences, About: ROUTE_PATHS.About },
+    screens: {
+      Home: ROUTE_PATHS.Home,
+      Preferences: ROUTE_PATHS.Preferences,
+      About: ROUTE_PATHS.About,
+      ModelServices: ROUTE_PATHS.ModelServices,
+      ServiceEditor: ROUTE_PATHS.ServiceEditor,
+      QrScan: ROUTE_PATHS.QrScan,
+    },
   },
   getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
 };
@@ -119,6 +132,9 @@ function Pages({ home }: { home: ComponentType }) {
           <Stack.Screen name="Home" component={Home} />
           <Stack.Screen name="Preferences" component={Preferences} />
           <Stack.Screen name="About" component={About} />
+          <Stack.Screen name="ModelServices" component={ModelServices} />
+          <Stack.Screen name="ServiceEditor" component={ServiceEditor} />
+          <Stack.Screen name="QrScan" component={QrScan} />
         </Stack.Navigator>
       </NavigationContainer>
     </View>

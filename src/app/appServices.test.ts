@@ -15,6 +15,7 @@ jest.mock('../platform/expoSecureStorage', () => {
 });
 jest.mock('../platform/expoClipboard', () => ({ deviceClipboard: { setText: jest.fn(), setHtml: jest.fn() } }));
 jest.mock('../platform/expoLinks', () => ({ deviceLauncher: { open: jest.fn() } }));
+jest.mock('../platform/expoHttp', () => ({ deviceHttp: { start: jest.fn() } }));
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');
   return { expoUi: new FakeDeviceUi() };

@@ -15,6 +15,8 @@ import { expoUi } from '../platform/expoUi';
 import { overlays } from './overlays/overlays';
 import { AppPreferences } from './preferences';
 import { presetIdOf } from '../services/presets';
+import { configureServicePages } from '../services/servicePages';
+import { deviceHttp } from '../platform/expoHttp';
 
 export interface AppServices {
   readonly database: ChatDatabase;
@@ -38,6 +40,7 @@ export function appServices(): AppServices {
       showToast: (message) => overlays.showToast(message),
     });
     configureLinks({ launcher: deviceLauncher, showToast: (message) => overlays.showToast(message) });
+    configureServicePages({ database, keys, http: deviceHttp });
     services = { database, keys, channels };
   }
   return services;

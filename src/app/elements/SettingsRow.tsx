@@ -13,6 +13,8 @@ export interface SettingsRowProps {
   readonly titleAsIs?: boolean;
   /** Chinese subtitle; translated. */
   readonly subtitle?: string;
+  /** Shows the subtitle as it stands (composed by the caller from already translated parts). */
+  readonly subtitleAsIs?: boolean;
   readonly icon?: ReactNode;
   readonly trailing?: ReactNode;
   readonly onPress?: () => void;
@@ -23,7 +25,7 @@ export interface SettingsRowProps {
   readonly testID?: string;
 }
 
-export function SettingsRow({ title, titleAsIs, subtitle, icon, trailing, onPress, chevron, destructive, selected, testID }: SettingsRowProps) {
+export function SettingsRow({ title, titleAsIs, subtitle, subtitleAsIs, icon, trailing, onPress, chevron, destructive, selected, testID }: SettingsRowProps) {
   const { palette } = useAppTheme();
   return (
     <Pressable
@@ -41,7 +43,7 @@ export function SettingsRow({ title, titleAsIs, subtitle, icon, trailing, onPres
         </Text>
         {subtitle ? (
           <Text numberOfLines={2} style={[styles.subtitle, { color: palette.secondaryText }]}>
-            {tr(subtitle)}
+            {subtitleAsIs ? subtitle : tr(subtitle)}
           </Text>
         ) : null}
       </View>

@@ -44,7 +44,8 @@ export function settleLeftPages(state: AnyState | undefined): void {
   }
 }
 
-type ParamsOf<K extends AppRouteName> = AppRoutes[K] extends undefined ? [params?: undefined] : [params: AppRoutes[K]];
+// Pages whose parameters may be left out take them optionally.
+type ParamsOf<K extends AppRouteName> = undefined extends AppRoutes[K] ? [params?: AppRoutes[K]] : [params: AppRoutes[K]];
 
 /** Pushes a page and resolves when it is popped, with what the page set through `setPageResult`. */
 export function push<R = unknown, K extends AppRouteName = AppRouteName>(name: K, ...params: ParamsOf<K>): Promise<R | undefined> {

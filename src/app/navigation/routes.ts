@@ -1,8 +1,14 @@
 // The pages of the app and their parameters. Each page adds its entry here and in the shell's page list.
+import type { ProviderQrScanMode } from '../../services/QrScanPage';
+
 export type AppRoutes = {
   Home: undefined;
   Preferences: undefined;
   About: undefined;
+  ModelServices: undefined;
+  /** A preset to start from, or a stored service to edit (by id), or neither. */
+  ServiceEditor: { presetId?: string; serviceId?: number } | undefined;
+  QrScan: { mode: ProviderQrScanMode };
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -12,4 +18,7 @@ export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   Home: '',
   Preferences: 'preferences',
   About: 'about',
+  ModelServices: 'services',
+  ServiceEditor: 'services/edit',
+  QrScan: 'services/scan',
 };
