@@ -25,6 +25,8 @@ import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { ChatMessage } from '../data/records';
+import { presetIdOf } from '../services/presets';
+import { ProviderIcon } from '../services/ProviderIcon';
 import { ChatIcon } from './ChatIcons';
 import type { ChatController, ChatScreenHooks } from './chatController';
 import {
@@ -171,7 +173,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
       onPress={() => void controller.switchModel()}
       style={({ pressed }) => [styles.titleButton, pressed && styles.pressed]}
     >
-      {/* The matched service's icon takes its place before the text once services carry icons. */}
+      {title.service ? <ProviderIcon name={title.service.name} presetId={presetIdOf(title.service)} size={20} /> : null}
       <Text testID="chat-title-text" numberOfLines={2} style={[styles.titleText, { color: palette.primaryText }]}>
         {title.translated ? tr(title.text) : title.text}
       </Text>

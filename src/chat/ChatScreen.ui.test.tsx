@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
@@ -292,5 +292,13 @@ describe('ChatScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('error-checkService')));
     expect(openModelServices).toHaveBeenCalledTimes(1);
     expect(openServiceEditor).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a preset service shows its artwork', 'deepseek', 'provider-icon-deepseek'],
+    ['a service of no preset shows its letter', null, 'provider-icon-letter'],
+  ])('the title button leads with the service icon: %s', async (_case, presetId, icon) => {
+    await setup((db) => db.saveProvider({ ...SERVICE, presetId }, 'sk-test').then(() => undefined));
+    expect(within(screen.getByTestId('chat-title')).getByTestId(icon, { includeHiddenElements: true })).toBeTruthy();
   });
 });
