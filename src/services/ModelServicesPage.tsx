@@ -12,6 +12,7 @@ import { tr } from '../app/tr';
 import type { ProviderConfig } from '../data/records';
 import { deleteConfirmMessage, deleteService, PRESET_SECTIONS, presetsOf, serviceSubtitle } from './modelServices';
 import { resolvePreset } from './presets';
+import { ProviderIcon } from './ProviderIcon';
 import { servicePagesDeps } from './servicePages';
 
 const KEYS_NOTE =
@@ -183,9 +184,8 @@ export function ModelServicesPage() {
   );
 }
 
-/** The service's icon at 30 points; drawn by the icon component once it exists. */
-function serviceIcon(_name: string, _presetId: string | null) {
-  return null;
+function serviceIcon(name: string, presetId: string | null) {
+  return <ProviderIcon name={name} presetId={presetId} size={30} />;
 }
 
 const styles = StyleSheet.create({

@@ -88,6 +88,16 @@ describe('the model services page', () => {
     expect(screen.getByText('CHINA PROVIDERS')).toBeTruthy();
   });
 
+  it('draws the resolved preset artwork, else the letter avatar', async () => {
+    const openai = PROVIDER_PRESETS[0];
+    const { ids } = await setup([
+      { service: { ...openai, presetId: null }, key: 'k' },
+      { service: local('zeta'), key: 'k' },
+    ]);
+    expect(within(await screen.findByTestId(`service-${ids[0]}`)).getByTestId('provider-icon-openai', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(screen.getByTestId(`service-${ids[1]}`)).getByText('Z', { includeHiddenElements: true })).toBeTruthy();
+  });
+
   it.each([
     ['zh', '删除「本地」及其密钥。已有话题和记录会保留。'],
     ['en', 'Delete 本地 and its key? Existing chats are kept.'],

@@ -55,7 +55,7 @@ export function SettingsRow({ title, titleAsIs, subtitle, subtitleAsIs, icon, tr
 
 const styles = StyleSheet.create({
   row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
-  icon: { width: 28, alignItems: 'center' },
+  icon: { minWidth: 28, alignItems: 'center' },
   texts: { flex: 1 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 13, marginTop: 2 },
