@@ -6,7 +6,7 @@ import { sharedPreferences } from '../../test/support/fakePreferences';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { push } from '../app/navigation/pageResults';
+import { appNavigation, push, setPageResult } from '../app/navigation/pageResults';
 import { overlays } from '../app/overlays/overlays';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
@@ -15,7 +15,24 @@ import type { HttpClient } from '../platform/http';
 import { presetIdOf, PROVIDER_PRESETS } from './presets';
 import { configureServicePages } from './servicePages';
 
+// The scanner's camera is not what these tests look at: the scan page is left with a result set by the test.
+jest.mock('expo-camera', () => {
+  const CameraView = () => null;
+  CameraView.isAvailableAsync = async () => false;
+  const denied = async () => ({ granted: false, canAskAgain: false });
+  return { CameraView, Camera: { getCameraPermissionsAsync: denied, requestCameraPermissionsAsync: denied } };
+});
+
 const { preferences, ui } = sharedPreferences();
+
+/** Leaves the scan page as if it had read `result`. */
+async function scanned(result: string | true) {
+  await screen.findByTestId('page-QrScan');
+  act(() => {
+    setPageResult(appNavigation.getCurrentRoute()?.params, result);
+    appNavigation.goBack();
+  });
+}
 
 // The confirmation's closing animation runs before the deletion; a guard against hangs, not a speed check.
 const DELETION_WAIT = { timeout: 5000 };
@@ -249,5 +266,30 @@ describe('the service editor', () => {
     expect((await screen.findByTestId('editor-name')).props.value).toBe('X');
     expect(screen.getByTestId('editor-base-url').props.value).toBe('https://a.example');
     expect(within(screen.getByTestId('editor-protocol')).getByText('Claude Messages')).toBeTruthy();
+  });
+
+  it('puts a scanned key into the key field, and into the JSON in JSON mode', async () => {
+    await setup();
+    fireEvent.press(screen.getByTestId('preset-openai'));
+    fireEvent.press(await screen.findByTestId('editor-key-scan'));
+    await scanned('sk-qr');
+    await waitFor(() => expect(screen.getByTestId('editor-key').props.value).toBe('sk-qr'));
+    fireEvent.press(screen.getByTestId('editor-mode-json'));
+    fireEvent.changeText(await screen.findByTestId('editor-json'), '{"name":"n","apiKey":"old"}');
+    fireEvent.press(screen.getByTestId('editor-json-scan'));
+    await scanned('sk-2');
+    await waitFor(() => expect(screen.getByTestId('editor-json').props.value).toBe('{\n  "name": "n",\n  "apiKey": "sk-2"\n}'));
+  });
+});
+
+describe('QR import from the services page', () => {
+  it('reloads the list and reports a change after an import', async () => {
+    const { database } = await setup();
+    fireEvent.press(screen.getByTestId('services-scan-import'));
+    await database.saveProvider({ ...local('Scanned'), id: 0 }, 'k');
+    await scanned(true);
+    expect(await screen.findByText('Scanned')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('services-back'));
+    expect(await screen.findByText('changed true')).toBeTruthy();
   });
 });
