@@ -60,5 +60,8 @@ export function installTestHooks(): void {
     seed,
     /** The service's key as the key store reads it back. */
     providerKey: (id: number) => appServices().keys.providerKey(id),
+    /** The stored services, newest first, as plain values. */
+    providers: async () =>
+      (await appServices().database.listProviders()).map((p) => ({ ...p, protocol: p.protocol.wireValue })),
   };
 }

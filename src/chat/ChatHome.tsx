@@ -22,7 +22,8 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     preferences: AppPreferences.instance,
     buildWatchConfiguration: noWatchConfiguration,
     lifecycle: expoLifecycle,
-    hooks,
+    // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
+    hooks: { openModelServices: async () => void (await push('ModelServices')), ...hooks },
   });
 }
 
@@ -31,6 +32,8 @@ const HOME_PAGES: ChatScreenPages = {
   openSettings: async () => {
     await push('Preferences');
   },
+  openModelServices: async () => (await push<boolean>('ModelServices')) === true,
+  openServiceEditor: async (serviceId) => (await push<boolean>('ServiceEditor', { serviceId })) === true,
   copyMessage: (text, isReply, isShown) => void copyMessage(text, isReply, { isShown }),
   openLink: (url, isShown) => void openLink(url, { isShown }),
 };
