@@ -1,7 +1,8 @@
 // The first full path in the browser: from the welcome view to the model services page, a service added in the
 // editor's form, a reply streamed from the local fake model service and drawn as Markdown with its information
 // line, the generated title, a rename, and everything found again after a reload; then the same service typed
-// as JSON, a Claude Messages service, and a refused key sending the user to the editor.
+// as JSON, a Claude Messages service, and a refused key sending the user to the editor. The scanner, with no
+// camera in this browser, says the camera is unavailable.
 // Needs the export made for the browser tests (TALVEXA_E2E=1).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -198,6 +199,13 @@ test('the same service typed as JSON in the editor answers too', async () => {
   const { page, errors } = app;
   const baseUrl = await fake.baseUrl;
   await servicesPageEmptied(page);
+  // This browser finds no camera: the scanner says so, and back leaves it.
+  await page.getByTestId('services-scan-import').click();
+  await page.getByTestId('page-QrScan').waitFor();
+  assert.equal(await page.getByTestId('qr-camera-unavailable').innerText(), '相机暂不可用，请检查设备相机后重试');
+  await page.getByTestId('qr-back').click();
+  await page.locator(byId('page-QrScan')).waitFor({ state: 'detached', timeout: 5_000 });
+
   await page.getByTestId('services-custom').click();
   await page.getByTestId('page-ServiceEditor').waitFor();
   await page.getByTestId('editor-mode-json').click();
