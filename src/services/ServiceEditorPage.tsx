@@ -285,8 +285,8 @@ const styles = StyleSheet.create({
   segmentLabel: { fontSize: 14 },
   segmentSelected: { fontWeight: '600' },
   fieldRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, gap: 8 },
-  fieldLabel: { fontSize: 16, width: 96 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  fieldLabel: { fontSize: 16, width: 96, flexShrink: 0 },
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10 },
   json: {
     minHeight: 240,
     fontSize: 14,
