@@ -1,13 +1,16 @@
 // The first full path in the browser: from the welcome view to the model services page, a service added in the
 // editor's form, a reply streamed from the local fake model service and drawn as Markdown with its information
 // line, the generated title, a rename, and everything found again after a reload; then the same service typed
-// as JSON, a Claude Messages service, and a refused key sending the user to the editor. The scanner, with no
-// camera in this browser, says the camera is unavailable.
+// as JSON, a Claude Messages service, and a refused key sending the user to the editor. The scanner says the
+// camera is unavailable in a browser without one, and imports a configuration through a fake camera in one that
+// detects QR codes.
 // Needs the export made for the browser tests (TALVEXA_E2E=1).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startFakeModel, useWebApp } from './harness.mjs';
+import { chromium } from 'playwright-core';
+
+import { findChromium, startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 const KEY = 'sk-e2e-services-7c1d';
@@ -276,4 +279,77 @@ test('a refused key shows the error card with "检查密钥", which opens the ed
   assert.equal((await page.getByTestId(`bubble-${replyId}`).innerText()).trim(), '本地测试服务收到：这次可以');
   // The browser logs the refused request itself; nothing else went wrong.
   assert.deepEqual(errors.filter((e) => !/401/.test(e)), []);
+});
+
+/**
+ * A browser of its own with a fake camera, and a stand-in for the browser's QR detector that reads whatever
+ * `window.__qrPayload` holds in every frame it is given.
+ */
+async function cameraBrowser() {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.grantPermissions(['camera']);
+  await context.addInitScript(() => {
+    window.BarcodeDetector = class {
+      async detect() {
+        const rawValue = window.__qrPayload;
+        return rawValue ? [{ format: 'qr_code', rawValue, boundingBox: { x: 0, y: 0, width: 10, height: 10 }, cornerPoints: [] }] : [];
+      }
+    };
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { browser, page, errors };
+}
+
+test('with a camera, a configuration QR is imported as a new service each time; a bad one says "无法导入" until "继续扫码"', async () => {
+  const baseUrl = await fake.baseUrl;
+  const { browser, page, errors } = await cameraBrowser();
+  try {
+    const setPayload = (value) => page.evaluate((v) => (window.__qrPayload = v), value);
+    await page.goto(`${app.url}/services`);
+    await page.getByTestId('services-empty').waitFor({ timeout: 20_000 });
+
+    await setPayload(JSON.stringify({ name: '扫码服务', protocol: 'openai_chat', baseUrl, model: 'fake-chat-1' }));
+    await page.getByTestId('services-scan-import').click();
+    await page.getByTestId('page-QrScan').waitFor();
+    await page.getByTestId('qr-guide').waitFor();
+    await page.getByTestId('alert-dialog').waitFor({ timeout: 10_000 });
+    assert.match(await page.getByTestId('alert-dialog').innerText(), /无法导入[\s\S]*二维码缺少 API Key[\s\S]*继续扫码/);
+    // The camera rests while the dialog is open: one dialog, however many frames pass.
+    await page.waitForTimeout(900);
+    assert.equal(await page.getByTestId('alert-dialog').count(), 1);
+
+    const config = JSON.stringify({ name: '扫码服务', protocol: 'openai_chat', baseUrl, model: 'fake-chat-1', apiKey: KEY });
+    await setPayload(config);
+    const rows = (n) =>
+      page.waitForFunction((count) => document.querySelectorAll('[data-testid^="service-more-"]').length === count, n, { timeout: 10_000 });
+    await page.getByTestId('alert-dialog-button-0').click();
+    await rows(1);
+    await page.locator(byId('page-QrScan')).waitFor({ state: 'detached', timeout: 10_000 });
+
+    // The same code once more is a second service, not an update of the first.
+    await page.getByTestId('services-scan-import').click();
+    await rows(2);
+    await page.locator(byId('page-QrScan')).waitFor({ state: 'detached', timeout: 10_000 });
+    const stored = await page.evaluate(() => window.__talvexaTest.providers());
+    assert.deepEqual(
+      stored.map((p) => [p.name, p.baseUrl, p.model, p.protocol]),
+      [
+        ['扫码服务', baseUrl, 'fake-chat-1', 'openai_chat'],
+        ['扫码服务', baseUrl, 'fake-chat-1', 'openai_chat'],
+      ],
+    );
+    for (const p of stored) {
+      assert.equal(await page.evaluate((id) => window.__talvexaTest.providerKey(id), p.id), KEY);
+      await page.getByTestId(`service-${p.id}`).waitFor();
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+  }
 });
