@@ -66,23 +66,37 @@ export function combineSystemPrompt(globalPrompt: string, modelPrompt: string): 
   return [globalPrompt.trim(), modelPrompt.trim()].filter((p) => p.length > 0).join('\n\n');
 }
 
-/** A stored model list is valid for a service when it was fetched from the same address over the same protocol. */
-export function modelCacheMatches(cacheText: string | null, service: Pick<ProviderConfig, 'baseUrl' | 'protocol'>): boolean {
-  if (cacheText === null) return false;
+/** A stored model list as written by the model cache; the fields the cache relies on, nothing more. */
+export interface StoredModelCache {
+  readonly baseUrl: string;
+  readonly protocol: string;
+  readonly models: readonly string[];
+  readonly fetchedAt: number;
+}
+
+/** The stored text read back strictly: anything but a well-formed list reads as no cache at all. */
+export function parseModelCache(cacheText: string | null): StoredModelCache | null {
+  if (cacheText === null) return null;
   let value: unknown;
   try {
     value = JSON.parse(cacheText);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { baseUrl, protocol, models, fetchedAt } = value as Record<string, unknown>;
-  if (typeof baseUrl !== 'string' || typeof protocol !== 'string') return false;
-  if (!ApiProtocol.values().some((p) => p.wireValue === protocol)) return false;
-  if (!Array.isArray(models) || models.length === 0 || !models.every((m) => typeof m === 'string')) return false;
+  if (typeof baseUrl !== 'string' || typeof protocol !== 'string') return null;
+  if (!ApiProtocol.values().some((p) => p.wireValue === protocol)) return null;
+  if (!Array.isArray(models) || models.length === 0 || !models.every((m) => typeof m === 'string')) return null;
   // Within the range a date can represent (±8.64e15 ms).
-  if (typeof fetchedAt !== 'number' || !Number.isInteger(fetchedAt) || Math.abs(fetchedAt) > 8.64e15) return false;
-  return baseUrl === service.baseUrl && protocol === service.protocol.wireValue;
+  if (typeof fetchedAt !== 'number' || !Number.isInteger(fetchedAt) || Math.abs(fetchedAt) > 8.64e15) return null;
+  return { baseUrl, protocol, models: models as string[], fetchedAt };
+}
+
+/** A stored model list is valid for a service when it was fetched from the same address over the same protocol. */
+export function modelCacheMatches(cacheText: string | null, service: Pick<ProviderConfig, 'baseUrl' | 'protocol'>): boolean {
+  const cache = parseModelCache(cacheText);
+  return cache !== null && cache.baseUrl === service.baseUrl && cache.protocol === service.protocol.wireValue;
 }
 
 export interface AddMessageOptions {
