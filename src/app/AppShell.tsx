@@ -15,6 +15,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceUi } from '../platform/deviceUi';
 import { ModelServicesPage } from '../services/ModelServicesPage';
+import { PromptEditorPage } from '../services/PromptEditorPage';
+import { PromptsPage } from '../services/PromptsPage';
 import { QrScanPage } from '../services/QrScanPage';
 import { ServiceEditorPage } from '../services/ServiceEditorPage';
 import { AboutPage } from './AboutPage';
@@ -35,6 +37,8 @@ const About = framed(AboutPage);
 const ModelServices = framed(ModelServicesPage);
 const ServiceEditor = framed(ServiceEditorPage);
 const QrScan = framed(QrScanPage);
+const Prompts = framed(PromptsPage);
+const PromptEditor = framed(PromptEditorPage);
 
 // Only the browser has addresses; on the phones the stack starts at home.
 const linking: LinkingOptions<AppRoutes> = {
@@ -49,6 +53,8 @@ const linking: LinkingOptions<AppRoutes> = {
       ModelServices: ROUTE_PATHS.ModelServices,
       ServiceEditor: ROUTE_PATHS.ServiceEditor,
       QrScan: ROUTE_PATHS.QrScan,
+      Prompts: ROUTE_PATHS.Prompts,
+      PromptEditor: ROUTE_PATHS.PromptEditor,
     },
   },
   getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
@@ -135,6 +141,8 @@ function Pages({ home }: { home: ComponentType }) {
           <Stack.Screen name="ModelServices" component={ModelServices} />
           <Stack.Screen name="ServiceEditor" component={ServiceEditor} />
           <Stack.Screen name="QrScan" component={QrScan} />
+          <Stack.Screen name="Prompts" component={Prompts} />
+          <Stack.Screen name="PromptEditor" component={PromptEditor} />
         </Stack.Navigator>
       </NavigationContainer>
     </View>

@@ -146,8 +146,13 @@ export function ModelServicesPage() {
           )}
         </SettingsSection>
         <SettingsSection header="对话设置">
-          {/* The prompts page comes with the prompts feature. */}
-          <SettingsRow testID="services-prompts" title="提示词" subtitle="全局和单模型提示词" chevron />
+          <SettingsRow
+            testID="services-prompts"
+            title="提示词"
+            subtitle="全局和单模型提示词"
+            chevron
+            onPress={() => void push('Prompts')}
+          />
         </SettingsSection>
         <SettingsSection header="隐私与数据">
           {/* The data and privacy page comes with the settings screens. */}

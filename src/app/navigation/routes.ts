@@ -9,6 +9,9 @@ export type AppRoutes = {
   /** A preset to start from, or a stored service to edit (by id), or neither. */
   ServiceEditor: { presetId?: string; serviceId?: number } | undefined;
   QrScan: { mode: ProviderQrScanMode };
+  Prompts: undefined;
+  /** The global prompt, or a model prompt: a stored pair to edit, or a new one. */
+  PromptEditor: { mode: 'global' | 'model'; serviceId?: number; model?: string };
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -21,4 +24,6 @@ export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   ModelServices: 'services',
   ServiceEditor: 'services/edit',
   QrScan: 'services/scan',
+  Prompts: 'prompts',
+  PromptEditor: 'prompts/edit',
 };

@@ -1,0 +1,113 @@
+// The prompts page: the global prompt and one row per model prompt; each opens the editor, and the page
+// reloads when an editor it opened closes.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
+import { push } from '../app/navigation/pageResults';
+import type { AppRoutes } from '../app/navigation/routes';
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import type { ModelPrompt, ProviderConfig } from '../data/records';
+import { modelPromptSubtitle, promptSummary } from './prompts';
+import { servicePagesDeps } from './servicePages';
+
+interface Loaded {
+  readonly global: string;
+  readonly services: readonly ProviderConfig[];
+  readonly prompts: readonly ModelPrompt[];
+}
+
+export function PromptsPage() {
+  const { palette, isEnglish } = useAppTheme();
+  const navigation = useNavigation();
+  const [loaded, setLoaded] = useState<Loaded>({ global: '', services: [], prompts: [] });
+  const alive = useRef(true);
+
+  const reload = useCallback(async () => {
+    const { database } = servicePagesDeps();
+    try {
+      const [global, services, prompts] = await Promise.all([
+        database.globalPrompt(),
+        database.listProviders(),
+        database.listModelPrompts(),
+      ]);
+      if (alive.current) setLoaded({ global, services, prompts });
+    } catch {
+      // The page keeps what it showed; the next closing editor reloads it.
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void reload();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+
+  const openEditor = useCallback(
+    async (params: AppRoutes['PromptEditor']) => {
+      await push<boolean>('PromptEditor', params);
+      if (alive.current) void reload();
+    },
+    [reload],
+  );
+
+  const { global, services, prompts } = loaded;
+  const noServices = services.length === 0;
+  return (
+    <>
+      <AppNavigationBar
+        title="提示词"
+        leading={
+          <BarIconButton testID="prompts-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
+        }
+      />
+      <ScrollView contentContainerStyle={styles.content} testID="prompts-scroll">
+        <SettingsSection header="全局" footer="在所有模型的每次请求中生效。">
+          <SettingsRow
+            testID="prompts-global"
+            title="全局提示词"
+            subtitle={global === '' ? tr('尚未设置') : promptSummary(global)}
+            subtitleAsIs
+            chevron
+            onPress={() => void openEditor({ mode: 'global' })}
+          />
+        </SettingsSection>
+        <SettingsSection header="单模型" footer="按服务和模型 ID 区分；发送时接在全局提示词之后。留空的模型只使用全局提示词。">
+          {prompts.map((p) => (
+            <SettingsRow
+              key={`${p.providerId}/${p.model}`}
+              testID={`prompt-${p.providerId}-${p.model}`}
+              title={p.model}
+              titleAsIs
+              subtitle={modelPromptSubtitle(p, services, tr)}
+              subtitleAsIs
+              chevron
+              onPress={() => void openEditor({ mode: 'model', serviceId: p.providerId, model: p.model })}
+            />
+          ))}
+          <SettingsRow
+            key="add"
+            testID="prompts-add"
+            title="新增模型提示词"
+            chevron={!noServices}
+            onPress={noServices ? undefined : () => void openEditor({ mode: 'model' })}
+          />
+        </SettingsSection>
+        {noServices ? (
+          <Text testID="prompts-no-services" style={[styles.note, { color: palette.secondaryText }]}>
+            {tr('接入模型服务后，即可为指定模型设置提示词。')}
+          </Text>
+        ) : null}
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 40 },
+  note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 32 },
+});
