@@ -1,5 +1,6 @@
-// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS]`: a local model service to point the
-// app at. It answers every chat with an echo of the last message, streamed in small pieces.
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT]`: a local model
+// service to point the app at. It answers every chat with an echo of the last message, streamed in small pieces;
+// with --models its model list holds COUNT generated IDs (for trying long lists).
 import { startFakeModelService, type FakeReply } from './modelService';
 
 function option(name: string): string | undefined {
@@ -11,12 +12,16 @@ async function main() {
   const port = Number(option('port') ?? 0);
   const delay = Number(option('delay') ?? 30);
   const key = option('key');
+  const count = option('models');
+  const models = count === undefined ? undefined : Number(count);
+  if (models !== undefined && !(Number.isInteger(models) && models >= 0)) throw new Error(`--models needs a whole number, got ${count}`);
   const reply: FakeReply = { delayMs: delay, usage: { input: 12, output: 34 }, ...(key ? { requireKey: key } : {}) };
-  const plain = await startFakeModelService({ port, defaultReply: reply });
-  const secure = process.argv.includes('--https') ? await startFakeModelService({ https: true, defaultReply: reply }) : null;
+  const plain = await startFakeModelService({ port, defaultReply: reply, models });
+  const secure = process.argv.includes('--https') ? await startFakeModelService({ https: true, defaultReply: reply, models }) : null;
   console.log(`Fake model service (OpenAI-compatible and Claude Messages): ${plain.baseUrl}`);
   if (secure) console.log(`Same over HTTPS, self-signed certificate: ${secure.baseUrl}`);
   if (key) console.log('Chat requests need the key given with --key.');
+  if (models !== undefined) console.log(`GET /models lists ${models} model IDs.`);
   console.log('Android emulator: use http://10.0.2.2:' + plain.port + '/v1. Ctrl-C to stop.');
   const stop = async () => {
     await Promise.all([plain.close(), secure?.close()]);

@@ -1,7 +1,8 @@
 // How the fake model service cuts what it sends: tests of chunk handling rely on it.
 import * as http from 'node:http';
 
-import { anthropicEvents, openAiEvents, startFakeModelService, type FakeModelService } from './modelService';
+import { groupModelIds } from '../../src/services/modelList';
+import { anthropicEvents, longModelList, openAiEvents, startFakeModelService, type FakeModelService } from './modelService';
 
 describe('fake model service writes', () => {
   let service: FakeModelService;
@@ -40,5 +41,35 @@ describe('fake model service writes', () => {
     const text = await post('/chat/completions', { model: 'm' });
     expect(writes.slice(0, -1).every((w) => Buffer.byteLength(w) === 7)).toBe(true);
     expect(writes.join('')).toBe(text);
+  });
+});
+
+describe('fake model list', () => {
+  const ids = async (service: FakeModelService, headers: Record<string, string> = {}) => {
+    const body = (await (await fetch(`${service.baseUrl}/models`, { headers })).json()) as { data: { id: string }[] };
+    return body.data.map((m) => m.id);
+  };
+
+  it('lists a long generated list in both shapes, the three defaults without one, and a scripted list over either', async () => {
+    const long = await startFakeModelService({ models: 2000 });
+    const plain = await startFakeModelService();
+    try {
+      const openAi = await ids(long);
+      expect(openAi).toEqual(longModelList(2000));
+      expect(new Set(openAi).size).toBe(2000);
+      expect(await ids(long, { 'anthropic-version': '2023-06-01' })).toEqual(openAi);
+      expect(await ids(plain)).toEqual(['fake-chat-1', 'fake-chat-mini', 'fake-claude-1']);
+      long.script({ models: ['only'] });
+      expect(await ids(long)).toEqual(['only']);
+    } finally {
+      await Promise.all([long.close(), plain.close()]);
+    }
+  });
+
+  it('a long list groups by its prefixes, with loose IDs left over', () => {
+    const groups = groupModelIds([...longModelList(2000)].sort())!;
+    expect(groups.length).toBeGreaterThan(10);
+    expect(groups[groups.length - 1]).toMatchObject({ name: '其他模型' });
+    expect(groups.find((g) => g.name === 'openai')).toBeDefined();
   });
 });

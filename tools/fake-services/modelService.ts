@@ -84,9 +84,26 @@ export interface FakeModelServiceOptions {
   readonly https?: boolean;
   readonly port?: number;
   readonly defaultReply?: FakeReply;
+  /** What GET …/models lists when a reply names no IDs: the IDs, or a count for `longModelList`. */
+  readonly models?: readonly string[] | number;
 }
 
 const DEFAULT_MODELS = ['fake-chat-1', 'fake-chat-mini', 'fake-claude-1'];
+
+// Prefixes as aggregators and large accounts list them: by service ("/") and by family ("-").
+const LONG_LIST_FAMILIES = [
+  'openai/gpt-', 'anthropic/claude-', 'meta-llama/llama-', 'mistralai/mistral-', 'google/gemini-', 'Qwen/Qwen2.5-',
+  'deepseek-ai/deepseek-', 'gpt-', 'claude-', 'gemini-', 'qwen-', 'glm-', 'doubao-', 'moonshot-',
+];
+
+/** `count` distinct model IDs across service and family prefixes, every 16th with no prefix that groups. */
+export function longModelList(count: number): string[] {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    ids.push(i % 16 === 15 ? `${i}-preview` : `${LONG_LIST_FAMILIES[i % LONG_LIST_FAMILIES.length]}${i}`);
+  }
+  return ids;
+}
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -200,6 +217,7 @@ export function anthropicEvents(reply: FakeReply, model: string, pieces: readonl
 export async function startFakeModelService(options: FakeModelServiceOptions = {}): Promise<FakeModelService> {
   const queue: FakeReply[] = [];
   let fallback: FakeReply = options.defaultReply ?? {};
+  const listed = typeof options.models === 'number' ? longModelList(options.models) : (options.models ?? DEFAULT_MODELS);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -291,7 +309,7 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
         res.writeHead(200, { ...CORS, 'content-type': reply.contentType ?? 'application/json' });
         return void (await write(res, socket, bodyBytes(reply, rec), reply, null));
       }
-      const ids = reply.models ?? DEFAULT_MODELS;
+      const ids = reply.models ?? listed;
       if (req.headers['anthropic-version'] !== undefined) {
         const data = ids.map((id) => ({ type: 'model', id, display_name: id, created_at: '2026-01-01T00:00:00Z' }));
         return sendJson(res, 200, { data, has_more: false, first_id: ids[0] ?? null, last_id: ids[ids.length - 1] ?? null });
