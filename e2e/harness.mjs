@@ -128,12 +128,13 @@ export async function openPreferences(page, url) {
 
 /**
  * The local fake model service (tools/fake-services) in a process of its own on 127.0.0.1, port 0, echoing the
- * last user message in pieces `delay` ms apart and asking for `key`. `baseUrl` resolves to its API root.
+ * last user message in pieces `delay` ms apart and asking for `key`; `args` are more of its options (--models,
+ * --echo-system). `baseUrl` resolves to its API root.
  */
-export function startFakeModel({ key, delay }) {
+export function startFakeModel({ key, delay, args = [] }) {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'fake-services', 'cli.ts');
-  const child = spawn(process.execPath, [tsx, cli, '--port', '0', '--delay', String(delay), '--key', key], {
+  const child = spawn(process.execPath, [tsx, cli, '--port', '0', '--delay', String(delay), '--key', key, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const baseUrl = new Promise((ok, fail) => {

@@ -14,6 +14,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceUi } from '../platform/deviceUi';
+import { ModelListPage } from '../services/ModelListPage';
+import { ModelPickerPage } from '../services/ModelPicker';
 import { ModelServicesPage } from '../services/ModelServicesPage';
 import { PromptEditorPage } from '../services/PromptEditorPage';
 import { PromptsPage } from '../services/PromptsPage';
@@ -37,6 +39,8 @@ const About = framed(AboutPage);
 const ModelServices = framed(ModelServicesPage);
 const ServiceEditor = framed(ServiceEditorPage);
 const QrScan = framed(QrScanPage);
+const ModelPicker = framed(ModelPickerPage);
+const ModelList = framed(ModelListPage);
 const Prompts = framed(PromptsPage);
 const PromptEditor = framed(PromptEditorPage);
 
@@ -53,6 +57,8 @@ const linking: LinkingOptions<AppRoutes> = {
       ModelServices: ROUTE_PATHS.ModelServices,
       ServiceEditor: ROUTE_PATHS.ServiceEditor,
       QrScan: ROUTE_PATHS.QrScan,
+      ModelPicker: ROUTE_PATHS.ModelPicker,
+      ModelList: ROUTE_PATHS.ModelList,
       Prompts: ROUTE_PATHS.Prompts,
       PromptEditor: ROUTE_PATHS.PromptEditor,
     },
@@ -141,6 +147,8 @@ function Pages({ home }: { home: ComponentType }) {
           <Stack.Screen name="ModelServices" component={ModelServices} />
           <Stack.Screen name="ServiceEditor" component={ServiceEditor} />
           <Stack.Screen name="QrScan" component={QrScan} />
+          <Stack.Screen name="ModelPicker" component={ModelPicker} />
+          <Stack.Screen name="ModelList" component={ModelList} />
           <Stack.Screen name="Prompts" component={Prompts} />
           <Stack.Screen name="PromptEditor" component={PromptEditor} />
         </Stack.Navigator>

@@ -3,6 +3,7 @@ import { appServices } from '../app/appServices';
 import { push } from '../app/navigation/pageResults';
 import { AppPreferences } from '../app/preferences';
 import { deviceHttp } from '../platform/expoHttp';
+import { openModelPicker, storedServiceModels } from '../services/modelPages';
 import { expoLifecycle } from '../platform/expoLifecycle';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
@@ -23,7 +24,11 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     buildWatchConfiguration: noWatchConfiguration,
     lifecycle: expoLifecycle,
     // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
-    hooks: { openModelServices: async () => void (await push('ModelServices')), ...hooks },
+    hooks: {
+      openModelServices: async () => void (await push('ModelServices')),
+      pickModel: (input) => openModelPicker({ ...input, ...storedServiceModels() }),
+      ...hooks,
+    },
   });
 }
 

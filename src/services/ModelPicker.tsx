@@ -1,13 +1,17 @@
 // "切换模型": a service, then a model from the recent ones, typed by hand, or from the service's list (the cached
 // one at first, refreshed on request). Back returns nothing.
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../app/elements';
+import { usePageResult } from '../app/navigation/pageResults';
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import type { ProviderConfig, Topic } from '../data/records';
 import type { ModelCache } from './modelCache';
+import { ModelList } from './ModelList';
+import { pageInput, type ModelPickerInput } from './modelPages';
 
 export interface ModelChoice {
   readonly providerId: number;
@@ -251,6 +255,32 @@ export function ModelPickerView(props: ModelPickerProps) {
         ) : null}
       </ScrollView>
     </>
+  );
+}
+
+const renderModelList: ModelListRenderer = (models, query, onPick) => <ModelList models={models} query={query} onPick={onPick} />;
+
+/** The pushed page; its opener resolves with the choice, or with nothing after back. */
+export function ModelPickerPage() {
+  const route = useRoute();
+  const navigation = useNavigation();
+  const setResult = usePageResult<ModelChoice>();
+  const input = pageInput<ModelPickerInput>(route.params);
+  useEffect(() => {
+    // Reloaded in the browser: what the page was opened with is gone.
+    if (!input) navigation.goBack();
+  }, [input, navigation]);
+  if (!input) return null;
+  return (
+    <ModelPickerView
+      {...input}
+      renderList={renderModelList}
+      onPick={(choice) => {
+        setResult(choice);
+        navigation.goBack();
+      }}
+      onBack={() => navigation.goBack()}
+    />
   );
 }
 

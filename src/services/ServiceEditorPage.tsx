@@ -12,6 +12,7 @@ import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { useNotifierVersion } from '../app/useNotifier';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
+import { openModelList } from './modelPages';
 import { findPreset } from './presets';
 import { EDITOR_TEXT, editorErrorMessage, ServiceEditor } from './serviceEditor';
 import { servicePagesDeps } from './servicePages';
@@ -118,8 +119,10 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
 
   const viewModels = async () => {
     try {
-      // The model list page that takes this comes with the model lists; until then the list is only loaded.
-      await editor.loadModelList();
+      const request = await editor.loadModelList();
+      if (!request || !shown.current) return;
+      const model = await openModelList(request);
+      if (model !== null && shown.current) editor.applyChosenModel(model);
     } catch (e) {
       await showError(e);
     }

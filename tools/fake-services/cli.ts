@@ -1,6 +1,7 @@
-// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT]`: a local model
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system]`: a local model
 // service to point the app at. It answers every chat with an echo of the last message, streamed in small pieces;
-// with --models its model list holds COUNT generated IDs (for trying long lists).
+// with --models its model list holds COUNT generated IDs (for trying long lists); with --echo-system the echo
+// also shows the request's system text.
 import { startFakeModelService, type FakeReply } from './modelService';
 
 function option(name: string): string | undefined {
@@ -15,7 +16,7 @@ async function main() {
   const count = option('models');
   const models = count === undefined ? undefined : Number(count);
   if (models !== undefined && !(Number.isInteger(models) && models >= 0)) throw new Error(`--models needs a whole number, got ${count}`);
-  const reply: FakeReply = { delayMs: delay, usage: { input: 12, output: 34 }, ...(key ? { requireKey: key } : {}) };
+  const reply: FakeReply = { delayMs: delay, usage: { input: 12, output: 34 }, ...(key ? { requireKey: key } : {}), echoSystem: process.argv.includes('--echo-system') };
   const plain = await startFakeModelService({ port, defaultReply: reply, models });
   const secure = process.argv.includes('--https') ? await startFakeModelService({ https: true, defaultReply: reply, models }) : null;
   console.log(`Fake model service (OpenAI-compatible and Claude Messages): ${plain.baseUrl}`);

@@ -73,3 +73,26 @@ describe('fake model list', () => {
     expect(groups.find((g) => g.name === 'openai')).toBeDefined();
   });
 });
+
+describe('fake model service echo', () => {
+  const streamed = (events: string) =>
+    [...events.matchAll(/"(?:content|text)":"((?:[^"\\]|\\.)*)"/g)].map((m) => JSON.parse(`"${m[1]}"`)).join('');
+
+  it.each([
+    ['chat/completions', { messages: [{ role: 'system', content: 'be brief' }, { role: 'user', content: 'hi' }] }],
+    ['messages', { system: 'be brief', messages: [{ role: 'user', content: 'hi' }] }],
+  ])('/%s: shows the system text only when asked to', async (path, body) => {
+    for (const [echoSystem, expected] of [
+      [false, '本地测试服务收到：hi'],
+      [true, '本地测试服务收到：hi（系统：be brief）'],
+    ] as const) {
+      const service = await startFakeModelService({ defaultReply: { echoSystem } });
+      try {
+        const res = await fetch(`${service.baseUrl}/${path}`, { method: 'POST', body: JSON.stringify({ model: 'm', ...body }) });
+        expect(streamed(await res.text())).toBe(expected);
+      } finally {
+        await service.close();
+      }
+    }
+  });
+});

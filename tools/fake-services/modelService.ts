@@ -29,6 +29,8 @@ export interface FakeReply {
   readonly rejectStreamOptions?: boolean;
   /** Answer 401 echoing the key unless this key is sent. */
   readonly requireKey?: string;
+  /** Add the request's system text, when it has one, to the default echo. */
+  readonly echoSystem?: boolean;
   /** An error event after this many pieces. */
   readonly errorEvent?: { readonly message: string; readonly afterPieces?: number };
   /** Leave out "[DONE]" (and Claude's message_stop). */
@@ -123,6 +125,14 @@ function lastUserText(json: unknown): string {
     if (m?.role === 'user' && typeof m.content === 'string') return m.content;
   }
   return '';
+}
+
+/** The system text of an OpenAI-compatible (first message) or Claude Messages (`system`) request. */
+function systemText(json: unknown): string {
+  const body = json as { messages?: unknown; system?: unknown } | null;
+  if (typeof body?.system === 'string') return body.system;
+  const first = Array.isArray(body?.messages) ? (body.messages[0] as { role?: unknown; content?: unknown }) : undefined;
+  return first?.role === 'system' && typeof first.content === 'string' ? first.content : '';
 }
 
 /** Small pieces, as a model streams them. */
@@ -326,7 +336,9 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
       return void (await write(res, socket, bytes, reply, null));
     }
     const model = typeof json.model === 'string' ? json.model : 'fake-chat-1';
-    const pieces = reply.pieces ?? splitIntoPieces(`本地测试服务收到：${lastUserText(json)}`);
+    const system = reply.echoSystem ? systemText(json) : '';
+    const echo = `本地测试服务收到：${lastUserText(json)}${system ? `（系统：${system}）` : ''}`;
+    const pieces = reply.pieces ?? splitIntoPieces(echo);
     const includeUsage = (json.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
     const events = isAnthropic ? anthropicEvents(reply, model, pieces) : openAiEvents(reply, model, pieces, includeUsage);
     await write(res, socket, Buffer.from(events.join(''), 'utf8'), reply, events.map((e) => Buffer.byteLength(e)));

@@ -9,6 +9,9 @@ export type AppRoutes = {
   /** A preset to start from, or a stored service to edit (by id), or neither. */
   ServiceEditor: { presetId?: string; serviceId?: number } | undefined;
   QrScan: { mode: ProviderQrScanMode };
+  /** What these pages work with stays with their opener (services/modelPages), keyed by this id. */
+  ModelPicker: { inputId: string };
+  ModelList: { inputId: string };
   Prompts: undefined;
   /** The global prompt, or a model prompt: a stored pair to edit, or a new one. */
   PromptEditor: { mode: 'global' | 'model'; serviceId?: number; model?: string };
@@ -24,6 +27,8 @@ export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   ModelServices: 'services',
   ServiceEditor: 'services/edit',
   QrScan: 'services/scan',
+  ModelPicker: 'models/switch',
+  ModelList: 'services/models',
   Prompts: 'prompts',
   PromptEditor: 'prompts/edit',
 };
