@@ -95,6 +95,8 @@ describe('shown list', () => {
     list.toggle('gpt');
     expect(list.isExpanded('gpt')).toBe(false);
     list.setModels([...big]);
+    expect(list.isExpanded('claude')).toBe(true);
+    list.setModels([...big, 'gpt-new']);
     expect(list.isExpanded('claude')).toBe(false);
   });
 

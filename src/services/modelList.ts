@@ -50,6 +50,13 @@ export function modelPrefix(id: string): string | null {
   return bySlash || DASH_PREFIX.test(prefix) ? prefix : null;
 }
 
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -139,8 +146,9 @@ export class ModelListState {
     this.setModels(ids);
   }
 
+  /** A different list starts collapsed again; the same IDs in a new array (a re-render) keep what is open. */
   setModels(ids: readonly string[]): void {
-    if (ids === this.ids) return;
+    if (sameIds(ids, this.ids)) return;
     this.ids = ids;
     this.grouping = undefined;
     this.expanded.clear();
