@@ -111,7 +111,8 @@ export function ModelPickerView(props: ModelPickerProps) {
   }, []);
 
   const chooseService = (next: ProviderConfig) => {
-    if (fetchingRef.current) return;
+    // The selected one again keeps its list and text.
+    if (fetchingRef.current || next.id === selectedRef.current) return;
     selectedRef.current = next.id;
     setServiceId(next.id);
     setManual(next.model);

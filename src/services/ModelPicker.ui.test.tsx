@@ -97,6 +97,8 @@ describe('ModelPicker', () => {
     await act(async () => calls[0].resolve(['fresh-1']));
     expect(subtitleOf('picker-fetch')).toHaveTextContent('更新于', { exact: false });
     expect(calls.map((c) => c.service.id)).toEqual([1]);
+    fireEvent.press(screen.getByTestId('picker-service-1'));
+    expect(screen.getByTestId('list-fresh-1')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('picker-service-2'));
     expect(screen.getByTestId('picker-service-2')).toBeSelected();
