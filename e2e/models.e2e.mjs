@@ -1,5 +1,6 @@
 // Models in the browser: a per-model prompt set on the prompts page reaches the local fake model service as
-// the request's system text (the fake service echoes it back).
+// the request's system text (the fake service echoes it back); the picker opened from the chat title fetches
+// the service's 2,000 model IDs, searches them and switches the chat to the one picked.
 // Needs the export made for the browser tests (TALVEXA_E2E=1), whose hooks place data through the app's own
 // database and key store.
 import assert from 'node:assert/strict';
@@ -23,13 +24,15 @@ async function openApp(page, path = '') {
   await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
 }
 
-/** Sends `text` and resolves with the stored reply's text once the live reply has gone. */
+/** Sends `text`, waits for the stored reply reading `expected` exactly, and resolves with the reply's id. */
 async function send(page, text, expected) {
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-send').click();
-  const reply = page.locator('[data-testid^="bubble-"]').filter({ hasText: expected });
-  await reply.first().waitFor({ timeout: 30_000 });
+  await page.locator(byId('bubble-live')).waitFor({ timeout: 30_000 });
   await page.locator(byId('bubble-live')).waitFor({ state: 'detached', timeout: 30_000 });
+  const reply = page.locator('[data-testid^="bubble-"]').filter({ hasText: expected }).last();
+  assert.equal((await reply.innerText()).trim(), expected);
+  return (await reply.getAttribute('data-testid')).slice('bubble-'.length);
 }
 
 test('a model prompt saved on the prompts page is sent as the system text of its model', async () => {
@@ -59,5 +62,27 @@ test('a model prompt saved on the prompts page is sent as the system text of its
   if (await start.isVisible()) await start.click();
   await page.getByTestId('chat-empty').waitFor();
   await send(page, '你好', '本地测试服务收到：你好（系统：只用一句话回答）');
+  assert.deepEqual(errors, []);
+});
+
+test('the picker from the chat title fetches 2,000 IDs, finds one by search and switches the chat to it', async () => {
+  const { page, errors } = app;
+  // Still in the chat of the test before, on fake-chat-1 with its prompt.
+  assert.equal(await page.getByTestId('chat-title-text').innerText(), '本地服务 · fake-chat-1');
+  await page.getByTestId('chat-title').click();
+  await page.getByTestId('picker-fetch').click();
+  const search = page.getByTestId('picker-search');
+  await search.waitFor({ timeout: 20_000 });
+  await search.fill('1999');
+  const row = page.getByTestId('model-1999-preview');
+  await row.waitFor();
+  assert.equal(await page.locator('[data-testid^="model-"][data-testid$="-preview"]').count(), 1);
+  await row.click();
+  await page.locator(byId('page-ModelPicker')).waitFor({ state: 'detached', timeout: 10_000 });
+
+  assert.equal(await page.getByTestId('chat-title-text').innerText(), '本地服务 · 1999-preview');
+  // The prompt of fake-chat-1 does not follow the chat to another model.
+  const replyId = await send(page, '换了模型吗', '本地测试服务收到：换了模型吗');
+  assert.match(await page.getByTestId(`info-line-${replyId}`).innerText(), /本地服务[\s\S]*1999-preview/);
   assert.deepEqual(errors, []);
 });
