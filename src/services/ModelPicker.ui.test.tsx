@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { AppThemeProvider } from '../app/theme';
+
 import { ApiProtocol, type ProviderConfig, type Topic } from '../data/records';
 import type { ModelCache } from './modelCache';
 import { formatListTime, ModelPickerView, recentModels, type ModelPickerProps } from './ModelPicker';
@@ -28,11 +31,11 @@ function deferredFetch() {
   return { calls, fetchModels };
 }
 
-function setup(overrides: Partial<ModelPickerProps> = {}, caches: Record<number, readonly string[]> = {}) {
+function setup(overrides: Partial<ModelPickerProps> = {}, caches: Record<number, readonly string[]> = {}, english = false) {
   const picks: unknown[] = [];
   const readCache = async (s: ProviderConfig): Promise<ModelCache | null> =>
     caches[s.id] ? { baseUrl: s.baseUrl, protocol: 'openai_chat', models: caches[s.id], fetchedAt: FETCHED_AT } : null;
-  render(
+  const picker = (
     <ModelPickerView
       services={[ALPHA, BETA]}
       topics={[]}
@@ -46,8 +49,9 @@ function setup(overrides: Partial<ModelPickerProps> = {}, caches: Record<number,
       onPick={(c) => picks.push(c)}
       onBack={() => undefined}
       {...overrides}
-    />,
+    />
   );
+  render(english ? <AppThemeProvider preferences={sharedPreferences().preferences}>{picker}</AppThemeProvider> : picker);
   return { picks };
 }
 
@@ -84,6 +88,24 @@ describe('ModelPicker', () => {
     expect(screen.getByTestId('picker-status')).toHaveTextContent(
       '获取模型列表失败：服务没有返回可用模型，可手动输入模型 ID。\n仍可手动输入模型 ID。',
     );
+  });
+
+  it('words both failure statuses in English', async () => {
+    const { preferences } = sharedPreferences();
+    await act(() => preferences.setLanguage('en'));
+    const { calls, fetchModels } = deferredFetch();
+    setup({ fetchModels }, { 1: ['m-a'] }, true);
+    await screen.findByTestId('list-m-a');
+    expect(screen.getByText('Switch model')).toBeTruthy();
+    expect(subtitleOf('picker-fetch')).toHaveTextContent('Cached 2026-03-07 09:05', { exact: false });
+    fireEvent.press(screen.getByTestId('picker-fetch'));
+    await act(async () => calls[0].reject(new Error('boom')));
+    expect(screen.getByTestId('picker-status')).toHaveTextContent('Refresh failed: boom\nThe cached models are still available.');
+    fireEvent.press(screen.getByTestId('picker-service-2'));
+    fireEvent.press(screen.getByTestId('picker-fetch'));
+    await act(async () => calls[1].reject(new Error('boom')));
+    expect(screen.getByTestId('picker-status')).toHaveTextContent('Could not fetch models: boom\nYou can still enter a model ID.');
+    await act(() => preferences.setLanguage('zh'));
   });
 
   it('refuses to switch service while a fetch runs, and switches after it', async () => {
