@@ -2,7 +2,7 @@
 // reloads when an editor it opened closes.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
 import { push } from '../app/navigation/pageResults';
@@ -89,13 +89,14 @@ export function PromptsPage() {
               onPress={() => void openEditor({ mode: 'model', serviceId: p.providerId, model: p.model })}
             />
           ))}
-          <SettingsRow
-            key="add"
-            testID="prompts-add"
-            title="新增模型提示词"
-            chevron={!noServices}
-            onPress={noServices ? undefined : () => void openEditor({ mode: 'model' })}
-          />
+          <View key="add" style={noServices ? styles.disabled : undefined}>
+            <SettingsRow
+              testID="prompts-add"
+              title="新增模型提示词"
+              chevron={!noServices}
+              onPress={noServices ? undefined : () => void openEditor({ mode: 'model' })}
+            />
+          </View>
         </SettingsSection>
         {noServices ? (
           <Text testID="prompts-no-services" style={[styles.note, { color: palette.secondaryText }]}>
@@ -110,4 +111,5 @@ export function PromptsPage() {
 const styles = StyleSheet.create({
   content: { paddingBottom: 40 },
   note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 32 },
+  disabled: { opacity: 0.4 },
 });
