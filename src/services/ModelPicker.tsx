@@ -9,7 +9,6 @@ import { usePageResult } from '../app/navigation/pageResults';
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import type { ProviderConfig, Topic } from '../data/records';
-import type { ModelCache } from './modelCache';
 import { ModelList } from './ModelList';
 import { pageInput, type ModelPickerInput } from './modelPages';
 
@@ -21,14 +20,8 @@ export interface ModelChoice {
 /** The list area under the search field: the grouped model list. */
 export type ModelListRenderer = (models: readonly string[], query: string, onPick: (model: string) => void) => ReactNode;
 
-export interface ModelPickerProps {
-  readonly services: readonly ProviderConfig[];
-  /** Most recently updated first; none when the caller has no topics (the watch). */
-  readonly topics: readonly Topic[] | null;
-  readonly providerId: number | null;
-  readonly model: string | null;
-  readonly fetchModels: (service: ProviderConfig) => Promise<readonly string[]>;
-  readonly readCache: (service: ProviderConfig) => Promise<ModelCache | null>;
+/** What the page was opened with (topics most recently updated first; none when the caller has no topics), plus the screen's own parts. */
+export interface ModelPickerProps extends ModelPickerInput {
   readonly renderList: ModelListRenderer;
   readonly onPick: (choice: ModelChoice) => void;
   readonly onBack: () => void;
