@@ -18,7 +18,8 @@
 // caller can tell a stop from a failure by `client.stopped`.
 // `model` defaults to the service's default model. Time limits (milliseconds) are parameters so tests can shorten them.
 
-import type { ChatMessage, ProviderConfig } from '../data/records';
+import type { ChatMessage, ProviderConfig, SearchProviderConfig } from '../data/records';
+import type { SearchSource } from '../data/sources';
 import { FormatError } from '../data/records';
 import type { HttpCall, HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
@@ -64,6 +65,15 @@ export interface StreamChatInput {
   readonly onUsage?: (usage: TokenUsage) => void;
   readonly maxTokens?: number | null;
   readonly requireCompleteEnd?: boolean;
+  /** Web search before the model request: the default search service and its key. */
+  readonly searchRequest?: SearchRequest;
+  /** Receives the sources once the search has succeeded. */
+  readonly onSources?: (sources: readonly SearchSource[]) => void;
+}
+
+export interface SearchRequest {
+  readonly apiKey: string;
+  readonly config: SearchProviderConfig;
 }
 
 export interface ChatOutcome {

@@ -24,7 +24,7 @@ import { ServiceEditorPage } from '../services/ServiceEditorPage';
 import { AboutPage } from './AboutPage';
 import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
-import { ROUTE_PATHS, type AppRoutes } from './navigation/routes';
+import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from './navigation/routes';
 import { OverlayHost } from './overlays/OverlayHost';
 import { AppPreferences } from './preferences';
 import { PreferencesScreen } from './PreferencesScreen';
@@ -34,15 +34,20 @@ import { tr } from './tr';
 
 const Stack = createAppStack<AppRoutes>();
 
-const Preferences = framed(PreferencesScreen);
-const About = framed(AboutPage);
-const ModelServices = framed(ModelServicesPage);
-const ServiceEditor = framed(ServiceEditorPage);
-const QrScan = framed(QrScanPage);
-const ModelPicker = framed(ModelPickerPage);
-const ModelList = framed(ModelListPage);
-const Prompts = framed(PromptsPage);
-const PromptEditor = framed(PromptEditorPage);
+// Every page but the home, one line each: its route name and component (framed for the system bars).
+const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> = {
+  Preferences: framed(PreferencesScreen),
+  About: framed(AboutPage),
+  ModelServices: framed(ModelServicesPage),
+  ServiceEditor: framed(ServiceEditorPage),
+  QrScan: framed(QrScanPage),
+  ModelPicker: framed(ModelPickerPage),
+  ModelList: framed(ModelListPage),
+  Prompts: framed(PromptsPage),
+  PromptEditor: framed(PromptEditorPage),
+};
+
+const PAGE_ENTRIES = Object.entries(PAGES) as [Exclude<AppRouteName, 'Home'>, ComponentType<any>][];
 
 // Only the browser has addresses; on the phones the stack starts at home.
 const linking: LinkingOptions<AppRoutes> = {
@@ -52,15 +57,7 @@ const linking: LinkingOptions<AppRoutes> = {
     initialRouteName: 'Home',
     screens: {
       Home: ROUTE_PATHS.Home,
-      Preferences: ROUTE_PATHS.Preferences,
-      About: ROUTE_PATHS.About,
-      ModelServices: ROUTE_PATHS.ModelServices,
-      ServiceEditor: ROUTE_PATHS.ServiceEditor,
-      QrScan: ROUTE_PATHS.QrScan,
-      ModelPicker: ROUTE_PATHS.ModelPicker,
-      ModelList: ROUTE_PATHS.ModelList,
-      Prompts: ROUTE_PATHS.Prompts,
-      PromptEditor: ROUTE_PATHS.PromptEditor,
+      ...Object.fromEntries(PAGE_ENTRIES.map(([name]) => [name, ROUTE_PATHS[name]])),
     },
   },
   getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
@@ -142,15 +139,9 @@ function Pages({ home }: { home: ComponentType }) {
       >
         <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
           <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="Preferences" component={Preferences} />
-          <Stack.Screen name="About" component={About} />
-          <Stack.Screen name="ModelServices" component={ModelServices} />
-          <Stack.Screen name="ServiceEditor" component={ServiceEditor} />
-          <Stack.Screen name="QrScan" component={QrScan} />
-          <Stack.Screen name="ModelPicker" component={ModelPicker} />
-          <Stack.Screen name="ModelList" component={ModelList} />
-          <Stack.Screen name="Prompts" component={Prompts} />
-          <Stack.Screen name="PromptEditor" component={PromptEditor} />
+          {PAGE_ENTRIES.map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     </View>

@@ -52,8 +52,16 @@ const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
 
 /** What the screen needs from outside beyond the controller: pages of other features, copy and links. */
 export interface ChatScreenPages {
-  /** The drawer's settings button. */
-  readonly openSettings?: () => Promise<void>;
+  /** The drawer's settings button; the settings home may clear all data while `canClearData` holds. */
+  readonly openSettings?: (canClearData: () => boolean) => Promise<void>;
+  /** The More menu's model settings (which reach the services, prompts and data pages). */
+  readonly openModelSettings?: (canClearData: () => boolean) => Promise<void>;
+  /** The More menu's message settings; `canChange` tells whether the web search switch may change now. */
+  readonly openMessageSettings?: (canChange: () => boolean) => Promise<void>;
+  /** The web search page (More menu, and the error card's "检查搜索配置"). */
+  readonly openWebSearch?: () => Promise<void>;
+  /** The voice services page. */
+  readonly openVoiceServices?: () => Promise<void>;
   /** The model services page; resolves with whether it changed any service. */
   readonly openModelServices?: () => Promise<boolean>;
   /** The service editor on a stored service; resolves with whether it saved. */
@@ -121,9 +129,26 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
       actions: MORE_MENU.map((m) => ({ label: m.label, value: m.action, testID: `more-${m.action}` })),
     });
     if (!action || !controller.alive) return;
-    // Message, model, voice and search settings open from here once their pages exist.
     if (action === 'newTopic') void controller.newTopic();
     else if (action === 'model') void controller.switchModel();
+    else if (action === 'messages') void openPage(pages.openMessageSettings, canChangeMessageSettings);
+    else if (action === 'models') void openPage(pages.openModelSettings, canClearData);
+    else if (action === 'voice') void openPage(pages.openVoiceServices);
+    else void openPage(pages.openWebSearch);
+  };
+
+  const canClearData = useCallback(() => controller.alive && controller.canClearData(), [controller]);
+  // The web search switch may not change under a reply, a send, a recording or a transcription.
+  const canChangeMessageSettings = useCallback(
+    () => controller.alive && !controller.generating && !controller.sending && !controller.recording && !controller.transcribing,
+    [controller],
+  );
+
+  /** A settings page opened from this screen; the screen reloads its data when it closes. */
+  const openPage = async <A extends unknown[]>(open: ((...args: A) => Promise<unknown>) | undefined, ...args: A) => {
+    if (!open) return;
+    await open(...args);
+    if (controller.alive) await controller.reload();
   };
 
   const openModelServices = async () => {
@@ -146,8 +171,8 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   };
 
   const onErrorButton = (button: ErrorButton) => {
-    // The search page is opened from here once it exists.
-    if (button === 'retry') void controller.retryReply();
+    if (button === 'checkSearch') void openPage(pages.openWebSearch);
+    else if (button === 'retry') void controller.retryReply();
     else if (button === 'switchModel') void controller.switchModel();
     else if (button === 'checkKey' || button === 'checkService') void checkService();
   };
@@ -158,7 +183,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
     // rendered closed; the page goes on top only after that, or that step back would land on the new page.
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (!controller.alive) return;
-    await pages.openSettings();
+    await pages.openSettings(canClearData);
     if (controller.alive) await controller.reload();
   };
 

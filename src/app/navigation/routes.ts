@@ -15,6 +15,20 @@ export type AppRoutes = {
   Prompts: undefined;
   /** The global prompt, or a model prompt: a stored pair to edit, or a new one. */
   PromptEditor: { mode: 'global' | 'model'; serviceId?: number; model?: string };
+  /** Settings pages; what the opener lends them (busy predicates, actions) is kept under `inputId`. */
+  Settings: { inputId?: string } | undefined;
+  ModelSettings: { inputId?: string } | undefined;
+  MessageSettings: { inputId?: string } | undefined;
+  Skin: undefined;
+  Licenses: undefined;
+  DataPrivacy: { inputId?: string } | undefined;
+  WebSearch: undefined;
+  /** A stored search service to edit (by id), or a new one. */
+  SearchServiceEditor: { id?: string } | undefined;
+  VoiceServices: undefined;
+  /** A stored voice service to edit (by id), or a new one. */
+  VoiceProviderEditor: { id?: string } | undefined;
+  VoiceModelPicker: { inputId: string };
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -31,4 +45,15 @@ export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   ModelList: 'services/models',
   Prompts: 'prompts',
   PromptEditor: 'prompts/edit',
+  Settings: 'settings',
+  ModelSettings: 'settings/models',
+  MessageSettings: 'settings/messages',
+  Skin: 'settings/appearance',
+  Licenses: 'about/licenses',
+  DataPrivacy: 'settings/privacy',
+  WebSearch: 'search',
+  SearchServiceEditor: 'search/edit',
+  VoiceServices: 'voice',
+  VoiceProviderEditor: 'voice/edit',
+  VoiceModelPicker: 'voice/models',
 };
