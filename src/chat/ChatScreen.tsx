@@ -34,6 +34,7 @@ import {
   chatBody,
   chatTitle,
   infoLine,
+  isReply,
   MORE_MENU,
   type BubbleColours,
   type ChatMoreAction,
@@ -47,6 +48,7 @@ import { MessageBubble } from './MessageBubble';
 import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
 import { ChatScrollFollower, type ScrollMetrics } from './scrollFollower';
 import { TopicDrawer } from './TopicDrawer';
+import { SourcesList } from '../search/SourcesList';
 
 const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
 
@@ -439,16 +441,30 @@ const StoredRow = memo(function StoredRow({ message, colours, infoPrefs, speech,
       item={item}
       colours={colours}
       onLinkPress={onLinkPress}
-      below={<MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} />}
+      below={
+        <>
+          {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}
+          <MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} />
+        </>
+      }
     />
   );
 });
 
 /** Reads the live text itself, so a piece re-renders this row and not the list. */
 function LiveRow({ controller, colours, onLinkPress }: { controller: ChatController; colours: BubbleColours; onLinkPress: (url: string) => void }) {
-  const live = useNotifier(controller, (c) => ({ text: c.liveText, searching: c.searching }));
+  const live = useNotifier(controller, (c) => ({ text: c.liveText, searching: c.searching, sources: c.liveSources }));
   const item = useMemo(() => ({ role: 'assistant', content: live.text, id: null, live: true }), [live.text]);
-  return <MessageBubble item={item} colours={colours} onLinkPress={onLinkPress} searching={live.searching} elapsed={controller.liveElapsed} />;
+  return (
+    <MessageBubble
+      item={item}
+      colours={colours}
+      onLinkPress={onLinkPress}
+      searching={live.searching}
+      elapsed={controller.liveElapsed}
+      below={<SourcesList sources={live.sources} testID="sources_live" onOpen={onLinkPress} />}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

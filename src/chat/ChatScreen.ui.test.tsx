@@ -301,4 +301,49 @@ describe('ChatScreen', () => {
     await setup((db) => db.saveProvider({ ...SERVICE, presetId }, 'sk-test').then(() => undefined));
     expect(within(screen.getByTestId('chat-title')).getByTestId(icon, { includeHiddenElements: true })).toBeTruthy();
   });
+
+  test('web sources: under a stored reply (never a user message), and on the live reply once the search has found them', async () => {
+    const found = [
+      { title: '来源一', url: 'https://one.example.com/a', excerpt: 'x' },
+      { title: 'Two', url: 'https://two.example.org/b', excerpt: 'y' },
+    ];
+    let replyId = 0;
+    let userId = 0;
+    const openLink = jest.fn();
+    const { controller } = await setup(
+      async (db) => {
+        const id = await db.saveProvider(SERVICE, 'sk-test');
+        const topic = await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '旧问题');
+        replyId = await db.addMessage(topic, 'assistant', '旧回答', { ...SERVICE, id }, 'fake-chat-1', { searchSources: found });
+        userId = await db.addMessage(topic, 'user', '再问', { ...SERVICE, id }, 'fake-chat-1', { searchSources: found });
+      },
+      undefined,
+      { openLink },
+    );
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    await waitFor(() => expect(screen.getByTestId(`message-${replyId}`)).toBeTruthy());
+    const stored = within(screen.getByTestId(`message-${replyId}`));
+    expect(stored.getByText('搜索来源 · 2')).toBeTruthy();
+    expect(within(screen.getByTestId(`message-${userId}`)).queryByText(/搜索来源/)).toBeNull();
+    fireEvent.press(stored.getByTestId(`sources_${replyId}-header`));
+    fireEvent.press(stored.getByTestId(`sources_${replyId}-row-2`));
+    expect(openLink.mock.calls.map(([url]) => url)).toEqual(['https://two.example.org/b']);
+
+    fireEvent.changeText(screen.getByTestId('composer-input'), '新问题');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(screen.getByTestId('message-live')).toBeTruthy());
+    // The live reply's state as the controller sets it while searching, then once the sources arrived.
+    const setLive = (change: Partial<Pick<ChatController, 'searching' | 'liveSources'>>) =>
+      act(() => {
+        Object.assign(controller, change);
+        (controller as unknown as { notify(): void }).notify();
+      });
+    setLive({ searching: true });
+    await waitFor(() => expect(screen.getByTestId('live-status').props.children).toMatch(/^正在搜索网页… · \d+/));
+    expect(screen.queryByTestId('sources_live')).toBeNull();
+    setLive({ searching: false, liveSources: found.slice(0, 1) });
+    expect(within(screen.getByTestId('message-live')).getByText('搜索来源 · 1')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('live-status').props.children).toMatch(/^加载中 · /));
+    await act(async () => controller.stopReply());
+  });
 });
