@@ -14,7 +14,10 @@ import { fetchHttpClient, HttpError, platformMessage, type FetchLike, type HttpC
 
 const LEAD = /^fetch failed:\s*/;
 
-// Failures before anything was written to a connection.
+// Failures before anything was written to a connection. Among them are the system error codes that the web search
+// treats as certainly unsent: 8 (EAI_NONAME, the name did not resolve, on both platforms), 61 (ECONNREFUSED on
+// iOS) and 111 (ECONNREFUSED on Android). The platform shows us only their wording, so they are found by it; a
+// connect that timed out or a network that is down sent nothing either and is read the same way.
 const NOT_SENT = [
   /failed to connect to/i, // OkHttp ConnectException and connect time-out
   /unable to resolve host/i, // Android UnknownHostException

@@ -1,8 +1,11 @@
-// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system]`: a local model
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY]`: a local model
 // service to point the app at. It answers every chat with an echo of the last message, streamed in small pieces;
 // with --models its model list holds COUNT generated IDs (for trying long lists); with --echo-system the echo
 // also shows the request's system text.
+// With --search, a search service (Bocha, Tavily and Exa shapes) starts beside it, answering every query with
+// three pages (--search-key KEY: only with that key).
 import { startFakeModelService, type FakeReply } from './modelService';
+import { startFakeSearchService } from './searchService';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,9 +26,14 @@ async function main() {
   if (secure) console.log(`Same over HTTPS, self-signed certificate: ${secure.baseUrl}`);
   if (key) console.log('Chat requests need the key given with --key.');
   if (models !== undefined) console.log(`GET /models lists ${models} model IDs.`);
+  const searchKey = option('search-key');
+  const search = process.argv.includes('--search') || searchKey ? await startFakeSearchService({ defaultReply: searchKey ? { requireKey: searchKey } : {} }) : null;
+  if (search) {
+    console.log(`Fake search service: Bocha ${search.endpoints.bocha}, Tavily and Exa ${search.endpoints.tavily}`);
+  }
   console.log('Android emulator: use http://10.0.2.2:' + plain.port + '/v1. Ctrl-C to stop.');
   const stop = async () => {
-    await Promise.all([plain.close(), secure?.close()]);
+    await Promise.all([plain.close(), secure?.close(), search?.close()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -1,2 +1,3 @@
 export * from './modelService';
+export * from './searchService';
 export { selfSignedCertificate } from './tls';
