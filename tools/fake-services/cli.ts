@@ -1,10 +1,12 @@
-// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY]`: a local model
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY] [--synthesis]`: a local model
 // service to point the app at. It answers every chat with an echo of the last message, streamed in small pieces;
 // with --models its model list holds COUNT generated IDs (for trying long lists); with --echo-system the echo
-// also shows the request's system text.
+// also shows the request's system text; with --synthesis a speech synthesis service (all three protocols) starts
+// beside it.
 // With --search, a search service (Bocha, Tavily and Exa shapes) starts beside it, answering every query with
 // three pages (--search-key KEY: only with that key).
 import { startFakeModelService, type FakeReply } from './modelService';
+import { startFakeSynthesisService } from './synthesisService';
 import { startFakeSearchService } from './searchService';
 
 function option(name: string): string | undefined {
@@ -31,9 +33,11 @@ async function main() {
   if (search) {
     console.log(`Fake search service: Bocha ${search.endpoints.bocha}, Tavily and Exa ${search.endpoints.tavily}`);
   }
+  const synthesis = process.argv.includes('--synthesis') ? await startFakeSynthesisService({ seconds: 3 }) : null;
+  if (synthesis) console.log(`Fake speech synthesis: ${synthesis.baseUrl} (OpenAI-compatible, MiMo), ${synthesis.root} (Doubao)`);
   console.log('Android emulator: use http://10.0.2.2:' + plain.port + '/v1. Ctrl-C to stop.');
   const stop = async () => {
-    await Promise.all([plain.close(), secure?.close(), search?.close()]);
+    await Promise.all([plain.close(), secure?.close(), search?.close(), synthesis?.close()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);
