@@ -197,6 +197,14 @@ export class ChatController extends ChangeNotifier {
     this.notify();
   }
 
+  /** Hold-to-talk reports its recording and transcription here, where the guards and the screen read them. */
+  setVoiceFlags(flags: { recording?: boolean; transcribing?: boolean }): void {
+    this.update(() => {
+      if (flags.recording !== undefined) this.recording = flags.recording;
+      if (flags.transcribing !== undefined) this.transcribing = flags.transcribing;
+    });
+  }
+
   private update(change: () => void): void {
     if (!this.alive) return;
     change();
