@@ -258,7 +258,9 @@ describe('a finished recording that fails', () => {
 
   test('no PCM at all', async () => {
     const f = fixture();
-    f.recorder.start = async (sink) => void (f.recorder.sink = sink);
+    f.recorder.start = async (sink: PcmSink): Promise<void> => {
+      f.recorder.sink = sink;
+    };
     await f.hold(700);
     expect(f.toasts).toEqual([WAV_TEXT.noAudio]);
   });

@@ -97,7 +97,7 @@ class Capture implements PcmSink {
     this.size += bytes.byteLength;
   }
 
-  error(): void {
+  error(_error?: unknown): void {
     this.failed = true;
   }
 
