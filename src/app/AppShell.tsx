@@ -21,6 +21,9 @@ import { PromptEditorPage } from '../services/PromptEditorPage';
 import { PromptsPage } from '../services/PromptsPage';
 import { QrScanPage } from '../services/QrScanPage';
 import { ServiceEditorPage } from '../services/ServiceEditorPage';
+import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
+import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
+import { VoiceServicesPage } from '../voice/VoiceServicesPage';
 import { AboutPage } from './AboutPage';
 import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
@@ -45,6 +48,9 @@ const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> 
   ModelList: framed(ModelListPage),
   Prompts: framed(PromptsPage),
   PromptEditor: framed(PromptEditorPage),
+  VoiceServices: framed(VoiceServicesPage),
+  VoiceProviderEditor: framed(VoiceProviderEditorPage),
+  VoiceModelPicker: framed(VoiceModelPickerPage),
 };
 
 const PAGE_ENTRIES = Object.entries(PAGES) as [Exclude<AppRouteName, 'Home'>, ComponentType<any>][];

@@ -26,6 +26,7 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
     hooks: {
       openModelServices: async () => void (await push('ModelServices')),
+      openVoiceServices: async () => void (await push('VoiceServices')),
       pickModel: (input) => openModelPicker({ ...input, ...storedServiceModels() }),
       ...hooks,
     },
@@ -39,6 +40,7 @@ const HOME_PAGES: ChatScreenPages = {
   },
   openModelServices: async () => (await push<boolean>('ModelServices')) === true,
   openServiceEditor: async (serviceId) => (await push<boolean>('ServiceEditor', { serviceId })) === true,
+  openVoiceServices: async () => void (await push('VoiceServices')),
   copyMessage: (text, isReply, isShown) => void copyMessage(text, isReply, { isShown }),
   openLink: (url, isShown) => void openLink(url, { isShown }),
 };

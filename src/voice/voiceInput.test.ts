@@ -180,8 +180,8 @@ describe('starting', () => {
   });
 
   test.each([
-    ['refused permission', (r: FakeRecorder) => (r.permission = false), T.permissionRefused],
-    ['a microphone that does not open', (r: FakeRecorder) => (r.startError = new Error('busy')), T.couldNotStart],
+    ['refused permission', (r: FakeRecorder): void => void (r.permission = false), T.permissionRefused],
+    ['a microphone that does not open', (r: FakeRecorder): void => void (r.startError = new Error('busy')), T.couldNotStart],
   ])('%s drops the hold with a toast', async (_, arrange, message) => {
     const f = fixture();
     arrange(f.recorder);

@@ -1,0 +1,319 @@
+// The voice provider editor: protocol (its defaults replace the fields), name, address, key source or own key,
+// the three model and voice IDs with their picker, and deletion. The check mark saves and closes the page with
+// true; a failed save says why in "无法保存" and keeps everything as typed.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
+import { push, usePageResult } from '../app/navigation/pageResults';
+import type { AppRoutes } from '../app/navigation/routes';
+import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import { FormatError, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
+import { servicePagesDeps } from '../services/servicePages';
+import type { VoiceCatalogKind } from './voiceCatalog';
+import { VoiceFailure } from './voiceFailure';
+import { canFetchVoiceModels, fetchVoiceModels, voiceModelListKey } from './voiceModels';
+import { openVoiceModelPicker } from './voicePages';
+import {
+  deleteVoiceProvider,
+  draftOf,
+  eligibleTextProviders,
+  keySourceLabel,
+  newVoiceDraft,
+  saveVoiceProviderFromEditor,
+  VOICE_PROTOCOL_DEFAULTS,
+  VOICE_PROTOCOLS,
+  VOICE_SERVICE_TEXT,
+  withProtocol,
+  withTextProvider,
+  type VoiceProviderDraft,
+} from './voiceServices';
+
+const MODELS_NOTE = '模型与音色 ID 需要在对应服务开通。豆包语音的模型栏填写资源 ID。';
+
+type ModelField = 'asrModel' | 'ttsModel' | 'voice';
+
+const MODEL_FIELDS: readonly { field: ModelField; kind: VoiceCatalogKind; label: string }[] = [
+  { field: 'asrModel', kind: 'asr', label: '识别模型 ID / 资源 ID' },
+  { field: 'ttsModel', kind: 'tts', label: '合成模型 ID / 资源 ID' },
+  { field: 'voice', kind: 'voice', label: '音色 ID' },
+];
+
+interface Loaded {
+  /** The stored entry being edited, or null for a new one. */
+  readonly existing: VoiceProviderConfig | null;
+  readonly textProviders: readonly ProviderConfig[];
+}
+
+export function VoiceProviderEditorPage() {
+  const route = useRoute();
+  const id = (route.params as AppRoutes['VoiceProviderEditor'])?.id;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    const { database } = servicePagesDeps();
+    Promise.all([id ? database.voiceProviders() : Promise.resolve([]), database.listProviders().catch(() => [])])
+      // An id that names no entry (deleted meanwhile) opens an empty editor.
+      .then(([voices, textProviders]) => alive && setLoaded({ existing: voices.find((v) => v.id === id) ?? null, textProviders }))
+      .catch(() => alive && setLoaded({ existing: null, textProviders: [] }));
+    return () => {
+      alive = false;
+    };
+  }, [id]);
+
+  if (!loaded) return <EditorBar title={id ? '编辑语音提供商' : '添加语音提供商'} />;
+  return <EditorForm {...loaded} />;
+}
+
+function EditorBar({ title, onSave }: { title: string; onSave?: () => void }) {
+  const navigation = useNavigation();
+  const { isEnglish } = useAppTheme();
+  return (
+    <AppNavigationBar
+      title={title}
+      leading={
+        <BarIconButton testID="voice-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
+      }
+      trailing={<BarIconButton testID="voice-editor-save" icon="check" label="保存" onPress={onSave} />}
+    />
+  );
+}
+
+function EditorForm({ existing, textProviders }: Loaded) {
+  const { palette, isEnglish } = useAppTheme();
+  const navigation = useNavigation();
+  const setResult = usePageResult<boolean>();
+  const [draft, setDraft] = useState<VoiceProviderDraft>(() => (existing ? draftOf(existing) : newVoiceDraft()));
+  const [hideKey, setHideKey] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const update = (change: Partial<VoiceProviderDraft>) => setDraft((d) => ({ ...d, ...change }));
+
+  const leave = () => {
+    setResult(true);
+    if (shown.current) navigation.goBack();
+  };
+
+  const save = async () => {
+    // A second tap while the first save runs does nothing.
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await saveVoiceProviderFromEditor(servicePagesDeps().database, draft, { clock: servicePagesDeps().clock });
+      leave();
+    } catch (e) {
+      const message = e instanceof FormatError || e instanceof VoiceFailure ? e.message : VOICE_SERVICE_TEXT.checkConfiguration;
+      if (shown.current) await showNotice('无法保存', message);
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const chooseProtocol = async () => {
+    const protocol = await showActionSheet<VoiceProtocol>({
+      title: '接口协议',
+      actions: VOICE_PROTOCOLS.map((p) => ({ label: VOICE_PROTOCOL_DEFAULTS[p].label, value: p, testID: `voice-protocol-${p}` })),
+    });
+    if (protocol && shown.current) setDraft((d) => withProtocol(d, protocol));
+  };
+
+  const chooseKeySource = async () => {
+    const eligible = eligibleTextProviders(draft.protocol, textProviders);
+    const choice = await showActionSheet<ProviderConfig | 'own'>({
+      title: '密钥来源',
+      actions: [
+        { label: VOICE_SERVICE_TEXT.ownKey, value: 'own', testID: 'voice-key-source-own' },
+        // Composed from a translated part and a name the user gave; shown as it is.
+        ...eligible.map((p) => ({ label: `${tr(VOICE_SERVICE_TEXT.reuseText)} · ${p.name}`, value: p, testID: `voice-key-source-${p.id}` })),
+      ],
+    });
+    if (choice && shown.current) setDraft((d) => withTextProvider(d, choice === 'own' ? null : choice));
+  };
+
+  const scanKey = async () => {
+    const key = await push<string | true>('QrScan', { mode: 'apiKey' });
+    if (typeof key === 'string' && shown.current) update({ keyText: key });
+  };
+
+  const pick = async (field: ModelField, kind: VoiceCatalogKind) => {
+    // The picker fetches with the fields as they stand now; the editor does not change while it is open.
+    const snapshot = draft;
+    const picked = await openVoiceModelPicker({
+      protocol: snapshot.protocol,
+      kind,
+      ttsModel: snapshot.ttsModel,
+      current: snapshot[field],
+      fetchModels: canFetchVoiceModels(snapshot.protocol, kind)
+        ? async () => {
+            const { database, http } = servicePagesDeps();
+            const apiKey = await voiceModelListKey(database, snapshot);
+            return fetchVoiceModels({ http, protocol: snapshot.protocol, kind, apiRoot: snapshot.baseUrl, apiKey });
+          }
+        : null,
+    });
+    if (picked !== null && shown.current) update({ [field]: picked });
+  };
+
+  const remove = async () => {
+    if (!existing || busyRef.current) return;
+    const confirmed = await showConfirm({ title: '删除语音提供商？', confirmLabel: '删除', destructive: true });
+    if (!confirmed || !shown.current) return;
+    try {
+      await deleteVoiceProvider(servicePagesDeps().database, existing.id);
+      leave();
+    } catch {
+      if (shown.current) await showNotice('无法保存', VOICE_SERVICE_TEXT.checkConfiguration);
+    }
+  };
+
+  const inputStyle = [styles.input, { color: palette.primaryText }];
+  const labelStyle = [styles.fieldLabel, { color: palette.primaryText }];
+  const textField = (label: string, testID: string, value: string, onChange: (t: string) => void) => (
+    <View key={testID} style={styles.fieldRow}>
+      <Text style={labelStyle}>{tr(label)}</Text>
+      <TextInput
+        testID={testID}
+        style={inputStyle}
+        value={value}
+        onChangeText={onChange}
+        placeholderTextColor={palette.secondaryText}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+    </View>
+  );
+  const ownKey = draft.textProviderId === null;
+  const reused = ownKey ? undefined : textProviders.find((p) => p.id === draft.textProviderId);
+  const keySourceFixed = draft.protocol === 'doubao';
+
+  return (
+    <>
+      <EditorBar title={existing ? '编辑语音提供商' : '添加语音提供商'} onSave={busy ? undefined : () => void save()} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="voice-editor-scroll">
+        <SettingsSection>
+          <SettingsRow
+            key="protocol"
+            testID="voice-editor-protocol"
+            title="接口协议"
+            trailing={<Text style={{ color: palette.secondaryText }}>{tr(VOICE_PROTOCOL_DEFAULTS[draft.protocol].label)}</Text>}
+            chevron
+            onPress={() => void chooseProtocol()}
+          />
+          {textField('服务名称', 'voice-editor-name', draft.name, (name) => update({ name }))}
+          {textField('API 根地址', 'voice-editor-base-url', draft.baseUrl, (baseUrl) => update({ baseUrl }))}
+          <SettingsRow
+            key="key-source"
+            testID="voice-editor-key-source"
+            title="密钥来源"
+            trailing={
+              <Text testID="voice-editor-key-source-value" numberOfLines={1} style={{ color: palette.secondaryText }}>
+                {/* A reused service's name is shown as the user gave it. */}
+                {reused ? reused.name : tr(keySourceLabel(draft.textProviderId, textProviders))}
+              </Text>
+            }
+            chevron={!keySourceFixed}
+            onPress={keySourceFixed ? undefined : () => void chooseKeySource()}
+          />
+          {ownKey ? (
+            <View key="key" style={styles.keyBlock}>
+              <Text style={[labelStyle, styles.keyLabel]}>{tr('API Key（留空保留原密钥）')}</Text>
+              <View style={styles.keyRow}>
+                <TextInput
+                  testID="voice-editor-key"
+                  style={inputStyle}
+                  value={draft.keyText}
+                  onChangeText={(keyText) => update({ keyText })}
+                  secureTextEntry={hideKey}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  spellCheck={false}
+                  autoComplete="off"
+                />
+                <BarIconButton
+                  testID="voice-editor-key-toggle"
+                  icon={(c) => <EyeGlyph color={c} open={!hideKey} />}
+                  accessibilityLabel={isEnglish ? (hideKey ? 'Show key' : 'Hide key') : hideKey ? '显示密钥' : '隐藏密钥'}
+                  onPress={() => setHideKey((h) => !h)}
+                />
+              </View>
+            </View>
+          ) : null}
+          {ownKey ? <SettingsRow key="scan" testID="voice-editor-key-scan" title="扫码填写 API Key" chevron onPress={() => void scanKey()} /> : null}
+        </SettingsSection>
+
+        <SettingsSection header="语音模型" footer={MODELS_NOTE}>
+          {MODEL_FIELDS.map(({ field, kind, label }) => (
+            <View key={field} style={styles.fieldRow}>
+              <Text style={labelStyle}>{tr(label)}</Text>
+              <TextInput
+                testID={`voice-editor-${kind}`}
+                style={inputStyle}
+                value={draft[field]}
+                onChangeText={(text) => update({ [field]: text })}
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+              <Pressable
+                testID={`voice-editor-${kind}-choose`}
+                accessibilityRole="button"
+                hitSlop={6}
+                onPress={() => void pick(field, kind)}
+                style={({ pressed }) => [styles.choose, pressed && styles.pressed]}
+              >
+                <Text style={{ color: palette.accent }}>{tr('选择')}</Text>
+              </Pressable>
+            </View>
+          ))}
+        </SettingsSection>
+
+        {existing ? (
+          <SettingsSection>
+            <SettingsRow testID="voice-editor-delete" title="删除语音提供商" destructive onPress={() => void remove()} />
+          </SettingsSection>
+        ) : null}
+      </ScrollView>
+    </>
+  );
+}
+
+/** An eye, struck through while the key is hidden. */
+function EyeGlyph({ color, open }: { color: string; open: boolean }) {
+  return (
+    <View style={styles.glyph}>
+      <View style={[styles.eye, { borderColor: color }]}>
+        <View style={[styles.pupil, { backgroundColor: color }]} />
+      </View>
+      {open ? null : <View style={[styles.strike, { backgroundColor: color }]} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 40 },
+  fieldRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 12, gap: 8 },
+  fieldLabel: { fontSize: 16, width: 112, flexShrink: 0 },
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10 },
+  keyBlock: { paddingLeft: 16, paddingRight: 4, paddingTop: 10 },
+  keyLabel: { width: undefined, fontSize: 14 },
+  keyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  choose: { paddingHorizontal: 6, paddingVertical: 8 },
+  pressed: { opacity: 0.4 },
+  glyph: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
+  eye: { width: 20, height: 12, borderWidth: 2, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  pupil: { width: 5, height: 5, borderRadius: 3 },
+  strike: { position: 'absolute', width: 24, height: 2, transform: [{ rotate: '-40deg' }] },
+});
