@@ -2,10 +2,14 @@
 import * as net from 'node:net';
 
 import { startFakeModelService, type FakeModelService, type FakeReply } from '../../tools/fake-services/modelService';
+import { fakePages, startFakeSearchService, type FakeSearchReply, type FakeSearchService } from '../../tools/fake-services/searchService';
 import { selfSignedCertificate } from '../../tools/fake-services/tls';
 import { nodeHttp } from '../../test/support/nodeHttp';
-import { ApiProtocol, type ChatMessage, type ProviderConfig } from '../data/records';
+import { ApiProtocol, type ChatMessage, type ProviderConfig, type SearchProviderConfig } from '../data/records';
+import type { SearchSource } from '../data/sources';
 import { HttpError, type HttpClient } from '../platform/http';
+import { searchSystemNote } from '../search/evidence';
+import { SearchFailure } from '../search/searchFailure';
 import { ApiFailure } from './apiFailure';
 import { ChatApiClient, type ChatTimeouts, type StreamChatInput, type TokenUsage } from './chatClient';
 
@@ -448,6 +452,119 @@ describe('ChatApiClient', () => {
       c.stop();
       expectFailure(await pending, '回复已停止', 'other');
       await service.requests[0].closed;
+    });
+  });
+  describe('web search first', () => {
+    let search: FakeSearchService;
+    const SEARCH_KEY = 'search-key';
+    beforeEach(async () => {
+      search = await startFakeSearchService();
+    });
+    afterEach(async () => {
+      await search.close();
+    });
+
+    const searchRequest = (): StreamChatInput['searchRequest'] => {
+      const config: SearchProviderConfig = {
+        id: 's', name: 'S', service: 'tavily', endpoint: search.endpoints.tavily, maxResults: 5, detailed: false, timeRange: 'any',
+      };
+      return { apiKey: SEARCH_KEY, config };
+    };
+    const withSearch = async (c: ChatApiClient, extra: Partial<StreamChatInput> = {}, reply?: FakeSearchReply) => {
+      if (reply) search.script(reply);
+      const found: (readonly SearchSource[])[] = [];
+      const r = await run(c, { searchRequest: searchRequest(), onSources: (s) => found.push(s), ...extra });
+      return { ...r, found };
+    };
+    const pages = fakePages('你好', 2);
+    const sources = pages.map((p) => ({ title: p.title, url: p.url, excerpt: p.excerpt, publishedAt: p.published }));
+
+    /** The evidence and note that a request carried, with the query it answered. */
+    function evidenceOf(body: unknown, protocol: ApiProtocol) {
+      const b = body as { system?: string; messages: { role: string; content: string }[] };
+      const messages = protocol === ApiProtocol.anthropic ? b.messages : b.messages.slice(1);
+      const system = protocol === ApiProtocol.anthropic ? b.system : b.messages[0].content;
+      const last = messages[messages.length - 1].content;
+      const [query, evidence] = last.split('\n\n');
+      const [head, json] = evidence.split('\n');
+      return { system, earlier: messages.slice(0, -1), query, head, json: JSON.parse(json) };
+    }
+
+    it.each([
+      ['OpenAI-compatible, empty system text', ApiProtocol.openAi, '', `\n${searchSystemNote}`],
+      ['Claude, with a system text', ApiProtocol.anthropic, 'sys', `sys\n${searchSystemNote}`],
+    ])('%s: the sources are reported once and go to the model as evidence', async (_n, protocol, systemText, system) => {
+      service.script({ pieces: ['ok'] });
+      const history = [message('user', 'q1'), message('assistant', 'a1', [{ title: 'Old', url: 'https://old.example/' }]), message('user', '你好')];
+      const r = await withSearch(client(protocol), { messages: history, systemText }, { pages });
+      expect(r.failure).toBeNull();
+      expect(r.found).toEqual([sources]);
+      expect((search.requests[0].json as { query: string }).query).toBe('你好');
+      const sent = evidenceOf(service.requests[0].json, protocol);
+      expect(sent.system).toBe(system);
+      expect(sent.earlier).toEqual([
+        { role: 'user', content: 'q1' },
+        { role: 'assistant', content: 'a1\nSources: [{"title":"Old","url":"https://old.example/"}]' },
+      ]);
+      expect(sent.query).toBe('你好');
+      expect(sent.head).toMatch(/^Web search retrieved at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\. The following JSON/);
+      expect(sent.json).toEqual(sources);
+    });
+
+    it('the repeat without the usage option carries the evidence too, after one search', async () => {
+      service.script({ rejectStreamOptions: true }, { pieces: ['ok'] });
+      const r = await withSearch(client(ApiProtocol.openAi), {}, { pages });
+      expect(r.result?.text).toBe('ok');
+      expect(search.requests).toHaveLength(1);
+      expect(service.requests).toHaveLength(2);
+      expect(service.requests[1].json).not.toHaveProperty('stream_options');
+      for (const req of service.requests) {
+        const sent = evidenceOf(req.json, ApiProtocol.openAi);
+        expect([sent.system, sent.query, sent.json]).toEqual([`\n${searchSystemNote}`, '你好', sources]);
+      }
+    });
+
+    it.each<[string, ChatMessage[], FakeSearchReply, string, number]>([
+      ['no messages', [], {}, '搜索内容不能为空', 0],
+      ['the last message is not the user\'s', [message('user', 'q'), message('assistant', 'a')], {}, '搜索内容不能为空', 0],
+      ['the search service refuses the key', [message('user', 'q')], { status: 401 }, '搜索请求失败（HTTP 401），请检查密钥、额度和接口地址。', 1],
+    ])('%s: the search failure, and the model is not asked', async (_n, messages, reply, text, searches) => {
+      const r = await withSearch(client(ApiProtocol.openAi), { messages }, reply);
+      expect(r.failure).toBeInstanceOf(SearchFailure);
+      expect((r.failure as SearchFailure).message).toBe(text);
+      expect(r.found).toEqual([]);
+      expect(search.requests).toHaveLength(searches);
+      expect(service.requests).toHaveLength(0);
+    });
+
+    it('stop while the search runs: the search stop, its connection closed, the model not asked', async () => {
+      search.script({ stallBeforeHeadMs: Infinity });
+      const c = client(ApiProtocol.openAi);
+      const pending = withSearch(c);
+      while (search.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+      c.stop();
+      const r = await pending;
+      expect(r.failure).toBeInstanceOf(SearchFailure);
+      expect((r.failure as SearchFailure).message).toBe('联网搜索已停止');
+      expect(r.found).toEqual([]);
+      await search.requests[0].closed;
+      expect(service.requests).toHaveLength(0);
+    });
+
+    it('stop before streamChat: the search stop without any traffic', async () => {
+      const c = client(ApiProtocol.openAi);
+      c.stop();
+      const r = await withSearch(c);
+      expect((r.failure as SearchFailure).message).toBe('联网搜索已停止');
+      expect(search.requests).toHaveLength(0);
+      expect(service.requests).toHaveLength(0);
+    });
+
+    it('stop once the sources are in: the reply stop, the model not asked', async () => {
+      const c = client(ApiProtocol.openAi);
+      const r = await withSearch(c, { onSources: () => c.stop() }, { pages });
+      expectFailure(r, '回复已停止', 'other');
+      expect(service.requests).toHaveLength(0);
     });
   });
 });

@@ -9,7 +9,10 @@
 //     onUsage?: (usage) => …,// each report of token counts (also asks an OpenAI-compatible service for them)
 //     maxTokens?,            // null/absent: none (OpenAI-compatible) or 4096 (Claude)
 //     requireCompleteEnd?,   // the reply must end with "[DONE]" (or Claude's message_stop)
-//   });                      // → { text, endMarker }, or rejects with an ApiFailure (or an unexpected error)
+//     searchRequest?,        // search the web first (query: the last message, which must be the user's)
+//     onSources?,            // the sources found, once, before the model is asked
+//   });                      // → { text, endMarker }, or rejects with an ApiFailure, a SearchFailure (or an
+//                            //   unexpected error)
 //   client.stop();           // any time, more than once; closes the connection at once
 //   await client.fetchModels();  // the service's model IDs, sorted
 //
@@ -23,6 +26,9 @@ import type { SearchSource } from '../data/sources';
 import { FormatError } from '../data/records';
 import type { HttpCall, HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
+import { searchEvidenceText, searchSystemNote, type SearchResult } from '../search/evidence';
+import { SearchClient, type SearchLimits } from '../search/searchClient';
+import { SearchFailure, SearchFailureText } from '../search/searchFailure';
 import { ApiFailure, ApiFailures } from './apiFailure';
 import { EventDecoder, isMessageStop, parseEvent, type TokenUsage } from './eventDecoding';
 import { EventAssembler } from './eventStream';
@@ -56,6 +62,8 @@ export interface ChatApiClientOptions {
   readonly apiKey: string;
   readonly model?: string;
   readonly timeouts?: Partial<ChatTimeouts>;
+  /** Limits of the web search step (its own: 15 s to connect, 30 s in all). */
+  readonly searchLimits?: Partial<SearchLimits>;
 }
 
 export interface StreamChatInput {
@@ -106,7 +114,10 @@ export class ChatApiClient {
   private readonly http: HttpClient;
   private readonly apiKey: string;
   private readonly timeouts: ChatTimeouts;
+  private readonly searchLimits: Partial<SearchLimits> | undefined;
   private readonly calls = new Set<HttpCall>();
+  /** The search running for this request, kept so that a stop reaches it. */
+  private searchClient: SearchClient | null = null;
 
   constructor(options: ChatApiClientOptions) {
     this.http = options.http;
@@ -114,12 +125,13 @@ export class ChatApiClient {
     this.apiKey = options.apiKey;
     this.model = options.model ?? options.provider.model;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.searchLimits = options.searchLimits;
   }
 
   /** Closes every connection of this client at once. */
   stop(): void {
     this.stopped = true;
-    // The search step of a later issue stops its own client here as well.
+    this.searchClient?.stop();
     for (const call of this.calls) call.abort();
     this.calls.clear();
   }
@@ -142,32 +154,42 @@ export class ChatApiClient {
     return `${this.provider.baseUrl}/${this.provider.protocol.name === 'anthropic' ? 'messages' : 'chat/completions'}`;
   }
 
-  /** The request body, compact JSON with its keys in the protocol's order. */
-  requestBody(input: Pick<StreamChatInput, 'messages' | 'systemText' | 'maxTokens'>, withUsage: boolean): string {
+  /**
+   * The request body, compact JSON with its keys in the protocol's order. A search result goes in as evidence
+   * after the last message (when it is the user's) and as a note after the system text; neither is stored.
+   */
+  requestBody(
+    input: Pick<StreamChatInput, 'messages' | 'systemText' | 'maxTokens'>,
+    withUsage: boolean,
+    search: SearchResult | null = null,
+  ): string {
     const messages = input.messages.map(messageObject);
+    let systemText = input.systemText;
+    const last = messages[messages.length - 1];
+    if (search !== null && last?.role === 'user') {
+      last.content += `\n\n${searchEvidenceText(search)}`;
+      systemText += `\n${searchSystemNote}`;
+    }
     const maxTokens = input.maxTokens ?? null;
     if (this.provider.protocol.name === 'anthropic') {
       const body: Record<string, unknown> = { model: this.model, max_tokens: maxTokens ?? 4096, stream: true };
-      if (input.systemText !== '') body.system = input.systemText;
+      if (systemText !== '') body.system = systemText;
       body.messages = messages;
       return JSON.stringify(body);
     }
     const body: Record<string, unknown> = { model: this.model, stream: true };
     if (withUsage) body.stream_options = { include_usage: true };
     if (maxTokens !== null) body.max_tokens = maxTokens;
-    body.messages =
-      input.systemText !== '' ? [{ role: 'system', content: input.systemText }, ...messages] : messages;
+    body.messages = systemText !== '' ? [{ role: 'system', content: systemText }, ...messages] : messages;
     return JSON.stringify(body);
   }
 
   async streamChat(input: StreamChatInput): Promise<ChatOutcome> {
     try {
-      // Web search (a later issue) runs here, before the stopped check: it may fail with its own failure,
-      // reports the sources, and supplies evidence that `requestBody` appends to the last user message and
-      // the system text — in the usage-option repeat too.
+      const search = input.searchRequest ? await this.searchFirst(input, input.searchRequest) : null;
       if (this.stopped) throw ApiFailures.stopped();
       const withUsage = this.provider.protocol.name === 'openAi' && input.onUsage !== undefined;
-      let response = await this.open(this.chatRequest(input, withUsage), this.timeouts.openMs, this.timeouts.headMs);
+      let response = await this.open(this.chatRequest(input, withUsage, search), this.timeouts.openMs, this.timeouts.headMs);
       if (withUsage && (response.status === 400 || response.status === 422)) {
         const body = await readErrorBody(response);
         const lower = body.toLowerCase();
@@ -175,7 +197,7 @@ export class ChatApiClient {
           throw ApiFailures.httpStatus(response.status, body, this.apiKey);
         }
         this.closeAll();
-        response = await this.open(this.chatRequest(input, false), this.timeouts.openMs, this.timeouts.headMs);
+        response = await this.open(this.chatRequest(input, false, search), this.timeouts.openMs, this.timeouts.headMs);
       }
       if (response.status < 200 || response.status > 299) {
         throw ApiFailures.httpStatus(response.status, await readErrorBody(response), this.apiKey);
@@ -184,6 +206,7 @@ export class ChatApiClient {
     } catch (e) {
       throw this.failureOf(e, ApiFailures.timeout);
     } finally {
+      this.searchClient?.stop();
       this.closeAll();
     }
   }
@@ -215,12 +238,27 @@ export class ChatApiClient {
 
   // ---- steps ----
 
-  private chatRequest(input: StreamChatInput, withUsage: boolean): HttpRequest {
+  /** One web search with the last message as the query; reports the sources unless the reply was stopped. */
+  private async searchFirst(input: StreamChatInput, request: SearchRequest): Promise<SearchResult> {
+    const last = input.messages[input.messages.length - 1];
+    if (last === undefined || last.role !== 'user') throw new SearchFailure(SearchFailureText.emptyQuery);
+    const client = new SearchClient(request.config, request.apiKey, { http: this.http, limits: this.searchLimits });
+    this.searchClient = client;
+    if (this.stopped) client.stop();
+    const result = await client.search(last.content);
+    if (this.stopped) throw new SearchFailure(SearchFailureText.stopped);
+    input.onSources?.(result.sources);
+    // The sources may have been shown; what follows is the reply's own stop.
+    if (this.stopped) throw ApiFailures.stopped();
+    return result;
+  }
+
+  private chatRequest(input: StreamChatInput, withUsage: boolean, search: SearchResult | null): HttpRequest {
     return {
       method: 'POST',
       url: this.endpoint(),
       headers: this.requestHeaders(),
-      body: encodeUtf8(this.requestBody(input, withUsage)),
+      body: encodeUtf8(this.requestBody(input, withUsage, search)),
       connectTimeoutMs: this.timeouts.connectMs,
     };
   }
@@ -308,6 +346,8 @@ export class ChatApiClient {
 
   /** One fixed failure per class of error; anything unexpected passes through unchanged. */
   private failureOf(e: unknown, timeout: () => ApiFailure): unknown {
+    // A search failure passes unchanged: stopped during the search, it already reports the search's stop.
+    if (e instanceof SearchFailure) return e;
     // Whatever the aborted connection raised, a stopped request reports the stop.
     if (this.stopped) return ApiFailures.stopped();
     if (e instanceof ApiFailure) return e;
