@@ -1,13 +1,15 @@
-// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY] [--synthesis]`: a local model
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY] [--synthesis] [--voice] [--voice-key KEY]`: a local model
 // service to point the app at. It answers every chat with an echo of the last message, streamed in small pieces;
 // with --models its model list holds COUNT generated IDs (for trying long lists); with --echo-system the echo
 // also shows the request's system text; with --synthesis a speech synthesis service (all three protocols) starts
-// beside it.
+// beside it; with --voice a speech recognition service (OpenAI-compatible, MiMo and Doubao; --voice-key KEY: only
+// with that key).
 // With --search, a search service (Bocha, Tavily and Exa shapes) starts beside it, answering every query with
 // three pages (--search-key KEY: only with that key).
 import { startFakeModelService, type FakeReply } from './modelService';
 import { startFakeSynthesisService } from './synthesisService';
 import { startFakeSearchService } from './searchService';
+import { startFakeVoiceService } from './voiceService';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -35,9 +37,12 @@ async function main() {
   }
   const synthesis = process.argv.includes('--synthesis') ? await startFakeSynthesisService({ seconds: 3 }) : null;
   if (synthesis) console.log(`Fake speech synthesis: ${synthesis.baseUrl} (OpenAI-compatible, MiMo), ${synthesis.root} (Doubao)`);
+  const voiceKey = option('voice-key');
+  const voice = process.argv.includes('--voice') || voiceKey ? await startFakeVoiceService({ requireKey: voiceKey }) : null;
+  if (voice) console.log(`Fake speech recognition: ${voice.baseUrl} (OpenAI-compatible, MiMo), ${voice.rootUrl} (Doubao)`);
   console.log('Android emulator: use http://10.0.2.2:' + plain.port + '/v1. Ctrl-C to stop.');
   const stop = async () => {
-    await Promise.all([plain.close(), secure?.close(), search?.close(), synthesis?.close()]);
+    await Promise.all([plain.close(), secure?.close(), search?.close(), synthesis?.close(), voice?.close()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -1,4 +1,5 @@
 export * from './modelService';
 export * from './searchService';
 export * from './synthesisService';
+export * from './voiceService';
 export { selfSignedCertificate } from './tls';

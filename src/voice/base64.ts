@@ -1,0 +1,37 @@
+// Standard Base64 (RFC 4648 alphabet, padded). Audio is encoded straight into ASCII bytes, so a long recording
+// never becomes one huge intermediate string.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+
+/** The Base64 text of `data` as ASCII bytes; its length is a multiple of four. */
+export function base64Bytes(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(Math.ceil(data.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < data.length; i += 3) {
+    const n = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+    out[o++] = CODES[n >> 18];
+    out[o++] = CODES[(n >> 12) & 63];
+    out[o++] = CODES[(n >> 6) & 63];
+    out[o++] = CODES[n & 63];
+  }
+  const rest = data.length - i;
+  if (rest > 0) {
+    const n = (data[i] << 16) | (rest === 2 ? data[i + 1] << 8 : 0);
+    out[o++] = CODES[n >> 18];
+    out[o++] = CODES[(n >> 12) & 63];
+    out[o++] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return out;
+}
+
+/** The Base64 text of `data` (for short inputs). */
+export function base64(data: Uint8Array): string {
+  const ascii = base64Bytes(data);
+  let text = '';
+  for (let i = 0; i < ascii.length; i += 8192) text += String.fromCharCode(...ascii.subarray(i, i + 8192));
+  return text;
+}
