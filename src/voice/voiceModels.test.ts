@@ -2,6 +2,7 @@
 import * as net from 'node:net';
 
 import { startFakeModelService, type FakeModelService } from '../../tools/fake-services/modelService';
+import { startFakeVoiceService, type FakeVoiceService } from '../../tools/fake-services/voiceService';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeHttp } from '../../test/support/nodeHttp';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
@@ -14,6 +15,8 @@ import { fetchVoiceModels, VOICE_MODEL_LIST_CAP, VOICE_MODELS_TEXT as T, voiceMo
 import { draftOf, saveVoiceProvider, VOICE_SERVICE_TEXT } from './voiceServices';
 
 describe('fetchVoiceModels', () => {
+  // The voice service's own list; the model service scripts the transport faults.
+  let voice: FakeVoiceService;
   let service: FakeModelService;
   const http = nodeHttp();
   const fetchFrom = (protocol: VoiceProtocol, kind: VoiceCatalogKind, over: { apiKey?: string; apiRoot?: string; timeouts?: object } = {}) =>
@@ -21,9 +24,10 @@ describe('fetchVoiceModels', () => {
 
   beforeEach(async () => {
     service = await startFakeModelService();
+    voice = await startFakeVoiceService({ requireKey: 'sk-voice' });
   });
   afterEach(async () => {
-    await service.close();
+    await Promise.all([service.close(), voice.close()]);
   });
 
   const listed = [
@@ -36,14 +40,21 @@ describe('fetchVoiceModels', () => {
     ['mimo', 'asr', ['MIMO-V2.5-ASR']],
     ['mimo', 'tts', ['mimo-v2.5-tts']],
   ])('%s %s keeps only the fitting IDs, trimmed, unique, sorted', async (protocol, kind, expected) => {
-    service.script({ body: JSON.stringify({ data: [...listed.map((id) => ({ id })), 'loose', { id: 7 }, null] }) });
-    expect(await fetchFrom(protocol, kind)).toEqual(expected);
-    const [request] = service.requests;
+    voice.script({ body: JSON.stringify({ data: [...listed.map((id) => ({ id })), 'loose', { id: 7 }, null] }) });
+    expect(await fetchFrom(protocol, kind, { apiRoot: voice.baseUrl })).toEqual(expected);
+    const [request] = voice.requests;
     expect([request.method, request.path]).toEqual(['GET', '/v1/models']);
     expect(request.headers.filter(([n]) => n === 'authorization' || n === 'accept')).toEqual([
       ['authorization', 'Bearer sk-voice'],
       ['accept', 'application/json'],
     ]);
+  });
+
+  it('finds whisper-1 and tts-1 among a list that also holds chat and embedding models', async () => {
+    voice.setDefault({ models: ['whisper-1', 'tts-1', 'gpt-4o', 'text-embedding-3'] });
+    expect(await fetchFrom('openAi', 'asr', { apiRoot: voice.baseUrl })).toEqual(['whisper-1']);
+    expect(await fetchFrom('openAi', 'tts', { apiRoot: voice.baseUrl })).toEqual(['tts-1']);
+    await expect(fetchFrom('openAi', 'tts', { apiRoot: voice.baseUrl, apiKey: 'sk-wrong' })).rejects.toThrow(`${T.statusLead}401${T.statusTail}`);
   });
 
   it('asks nothing for Doubao or for voices, and needs a key otherwise', async () => {
