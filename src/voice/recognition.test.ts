@@ -3,7 +3,7 @@ import { startFakeVoiceService, type FakeVoiceReply, type FakeVoiceService } fro
 import { nodeHttp } from '../../test/support/nodeHttp';
 import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
 import { base64, base64Bytes } from './base64';
-import { cleanTranscript, multipartBody, RECOGNITION_TEXT as R, transcribe, MAX_WAV_BYTES } from './recognition';
+import { cleanTranscript, multipartBody, RECOGNITION_TEXT as R, transcribe, transcribeWav, MAX_WAV_BYTES } from './recognition';
 import { StepTimedOut } from './timeLimit';
 import { VoiceFailure } from './voiceFailure';
 import { VoiceClient, VOICE_REQUEST_TEXT as T } from './voiceRequest';
@@ -84,7 +84,8 @@ describe('transcribe', () => {
   });
 
   it('a wrong key is refused with the service code and never echoed', async () => {
-    await expect(run('mimo', undefined, WAV, 'sk-other')).rejects.toThrow(message(401, T.hintAuth, '（invalid_api_key）'));
+    const refused = transcribeWav(WAV, config('mimo'), 'sk-other', { http });
+    await expect(refused).rejects.toThrow(message(401, T.hintAuth, '（invalid_api_key）'));
   });
 
   it.each<[string, VoiceProtocol, FakeVoiceReply, string | null]>([

@@ -3,10 +3,20 @@
 import { encodeUtf8 } from '../api/utf8';
 import { base64Bytes } from './base64';
 import { VoiceFailure } from './voiceFailure';
-import { decodeVoiceJson, headerValue, sendVoiceRequest, VOICE_REQUEST_TEXT, type VoiceClient, type VoiceRequest } from './voiceRequest';
+import type { VoiceProviderConfig } from '../data/records';
+import type { HttpClient } from '../platform/http';
+import {
+  decodeVoiceJson,
+  headerValue,
+  sendVoiceRequest,
+  VoiceClient,
+  VOICE_REQUEST_TEXT,
+  type VoiceRequest,
+  type VoiceTimeouts,
+} from './voiceRequest';
 import { checkWav } from './wav';
 
-export { VoiceClient } from './voiceRequest';
+export { VoiceClient };
 
 export const RECOGNITION_TEXT = {
   wavSize: '录音为空或超过 12 MB，请缩短录音',
@@ -60,6 +70,21 @@ export async function transcribe(client: VoiceClient, wav: Uint8Array): Promise<
     }
   }
   return cleanTranscript(text);
+}
+
+export interface TranscribeOptions {
+  readonly http: HttpClient;
+  readonly timeouts?: Partial<VoiceTimeouts>;
+}
+
+/** `transcribe` with a client of its own, closed when the recognition ends (however it ends). */
+export async function transcribeWav(wav: Uint8Array, config: VoiceProviderConfig, apiKey: string, options: TranscribeOptions): Promise<string> {
+  const client = new VoiceClient({ http: options.http, config, apiKey, timeouts: options.timeouts });
+  try {
+    return await transcribe(client, wav);
+  } finally {
+    client.close();
+  }
 }
 
 // Control characters except tab, line feed and carriage return.
