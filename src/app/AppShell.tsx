@@ -21,6 +21,8 @@ import { PromptEditorPage } from '../services/PromptEditorPage';
 import { PromptsPage } from '../services/PromptsPage';
 import { QrScanPage } from '../services/QrScanPage';
 import { ServiceEditorPage } from '../services/ServiceEditorPage';
+import { SearchServiceEditorPage } from '../search/SearchServiceEditorPage';
+import { WebSearchPage } from '../search/WebSearchPage';
 import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
 import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
 import { VoiceServicesPage } from '../voice/VoiceServicesPage';
@@ -48,6 +50,8 @@ const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> 
   ModelList: framed(ModelListPage),
   Prompts: framed(PromptsPage),
   PromptEditor: framed(PromptEditorPage),
+  WebSearch: framed(WebSearchPage),
+  SearchServiceEditor: framed(SearchServiceEditorPage),
   VoiceServices: framed(VoiceServicesPage),
   VoiceProviderEditor: framed(VoiceProviderEditorPage),
   VoiceModelPicker: framed(VoiceModelPickerPage),

@@ -40,6 +40,9 @@ const HOME_PAGES: ChatScreenPages = {
   },
   openModelServices: async () => (await push<boolean>('ModelServices')) === true,
   openServiceEditor: async (serviceId) => (await push<boolean>('ServiceEditor', { serviceId })) === true,
+  openWebSearch: async () => {
+    await push('WebSearch');
+  },
   openVoiceServices: async () => void (await push('VoiceServices')),
   copyMessage: (text, isReply, isShown) => void copyMessage(text, isReply, { isShown }),
   openLink: (url, isShown) => void openLink(url, { isShown }),

@@ -144,7 +144,12 @@ function DialogView({
       >
         <View style={styles.dialogBody}>
           <Text style={[styles.dialogTitle, { color: palette.primaryText }]}>{tr(request.title)}</Text>
-          {request.message ? <Text style={[styles.dialogMessage, { color: palette.primaryText }]}>{tr(request.message)}</Text> : null}
+          {/* Selectable, so an address or a failure can be copied out of it. */}
+          {request.message ? (
+            <Text selectable style={[styles.dialogMessage, { color: palette.primaryText }]}>
+              {tr(request.message)}
+            </Text>
+          ) : null}
           {request.textField ? (
             <TextInput
               testID="alert-dialog-input"

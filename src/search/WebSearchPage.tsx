@@ -1,0 +1,159 @@
+// "联网搜索": the default search service and the list of search services, each opening the editor. The list is read
+// again on opening and after every return from the editor.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
+import { push } from '../app/navigation/pageResults';
+import { showActionSheet, showNotice } from '../app/overlays/overlays';
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import { SETTINGS_KEY } from '../data/database';
+import type { SearchProviderConfig } from '../data/records';
+import { servicePagesDeps } from '../services/servicePages';
+import { SearchIcon } from './SearchIcon';
+import { searchServiceLabel } from './searchClient';
+import { loadSearchProviders, SEARCH_SETTINGS_TEXT, searchSettingsFailureMessage, setDefaultSearchProvider } from './searchSettings';
+
+const DEFAULT_NOTE = '开启联网后，先搜索网页，再由当前文本模型回答。联网设置会自动同步到配对手表。';
+const SERVICES_NOTE =
+  '搜索服务只需独立 API Key，无需模型 ID。查询直接发送到所选搜索服务，检索资料随后发送给文本模型；搜索和模型请求可能分别计费。';
+
+type PageState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly list: readonly SearchProviderConfig[]; readonly defaultId: string };
+
+export function WebSearchPage() {
+  const { palette, isEnglish } = useAppTheme();
+  const navigation = useNavigation();
+  const [state, setState] = useState<PageState>({ kind: 'loading' });
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    setState({ kind: 'loading' });
+    try {
+      const { database } = servicePagesDeps();
+      const list = await loadSearchProviders(database);
+      const defaultId = (await database.getSetting(SETTINGS_KEY.searchProviderId)) ?? '';
+      if (alive.current) setState({ kind: 'ready', list, defaultId });
+    } catch {
+      if (alive.current) setState({ kind: 'failed' });
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const openEditor = useCallback(
+    async (id?: string) => {
+      await push('SearchServiceEditor', id === undefined ? undefined : { id });
+      if (alive.current) await load();
+    },
+    [load],
+  );
+
+  const chooseDefault = useCallback(
+    async (list: readonly SearchProviderConfig[]) => {
+      const chosen = await showActionSheet<string>({
+        title: '默认搜索服务',
+        actions: [
+          ...list.map((p) => ({ label: p.name, value: p.id, testID: `search-default-${p.id}` })),
+          { label: '不使用', value: '', testID: 'search-default-none' },
+        ],
+      });
+      if (chosen === undefined || !alive.current) return;
+      try {
+        await setDefaultSearchProvider(servicePagesDeps().database, chosen);
+      } catch (e) {
+        if (alive.current) await showNotice(SEARCH_SETTINGS_TEXT.noticeTitle, searchSettingsFailureMessage(e));
+      }
+      if (alive.current) await load();
+    },
+    [load],
+  );
+
+  const body = () => {
+    if (state.kind === 'loading') return <ActivityIndicator testID="search-loading" style={styles.loading} color={palette.secondaryText} />;
+    if (state.kind === 'failed') {
+      return (
+        <SettingsSection>
+          <SettingsRow testID="search-load-failed" title={SEARCH_SETTINGS_TEXT.loadFailed} onPress={() => void load()} />
+        </SettingsSection>
+      );
+    }
+    const { list, defaultId } = state;
+    const chosen = list.find((p) => p.id === defaultId);
+    return (
+      <>
+        <SettingsSection footer={DEFAULT_NOTE}>
+          <SettingsRow
+            testID="search-default"
+            title="默认搜索服务"
+            icon={<SearchIcon name="globe" color={palette.accent} />}
+            trailing={
+              <Text testID="search-default-name" numberOfLines={1} style={{ color: palette.secondaryText }}>
+                {chosen ? chosen.name : tr('未设置')}
+              </Text>
+            }
+            chevron
+            onPress={() => void chooseDefault(list)}
+          />
+        </SettingsSection>
+        <SettingsSection header="搜索服务" footer={SERVICES_NOTE}>
+          {list.map((p) => (
+            <SettingsRow
+              key={p.id}
+              testID={`search-service-${p.id}`}
+              title={p.name}
+              titleAsIs
+              subtitle={searchServiceLabel(p.service)}
+              icon={<SearchIcon name="magnifier" color={palette.accent} />}
+              selected={p.id === defaultId}
+              trailing={
+                p.id === defaultId ? (
+                  <View testID={`search-check-${p.id}`}>
+                    <AppIcon name="check" color={palette.accent} size={18} />
+                  </View>
+                ) : undefined
+              }
+              onPress={() => void openEditor(p.id)}
+            />
+          ))}
+          <SettingsRow
+            key="add"
+            testID="search-add"
+            title="添加搜索服务"
+            icon={<AppIcon name="plus" color={palette.accent} size={18} />}
+            onPress={() => void openEditor()}
+          />
+        </SettingsSection>
+      </>
+    );
+  };
+
+  return (
+    <>
+      <AppNavigationBar
+        title="联网搜索"
+        leading={
+          <BarIconButton testID="search-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
+        }
+      />
+      <ScrollView contentContainerStyle={styles.content} testID="search-scroll">
+        {body()}
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 40 },
+  loading: { marginTop: 40 },
+});
