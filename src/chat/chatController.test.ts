@@ -7,10 +7,12 @@ import { MemoryNativeSide, NativeMethodFailure } from '../../test/support/memory
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { openAiEvents, startFakeModelService, type FakeModelService } from '../../tools/fake-services';
+import { fakePages, startFakeSearchService, type FakeSearchService } from '../../tools/fake-services/searchService';
 import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
-import { ApiProtocol, type ProviderConfig } from '../data/records';
+import { ApiProtocol, type ProviderConfig, type SearchProviderConfig } from '../data/records';
+import { encodeSearchProviders } from '../data/searchProviders';
 import { HttpError, type HttpClient, type HttpRequest } from '../platform/http';
 import { ChatController, type ChatControllerDeps, type ReadAloud } from './chatController';
 import { resolveSelection } from './selection';
@@ -520,6 +522,172 @@ describe('failures, stop and retry', () => {
     expect(c.generatingTopicId).toBeNull();
     expect(c.liveText).toBe('');
     expect(c.errorText).toBe('发送失败：disk full');
+  });
+});
+
+describe('web search in the reply', () => {
+  let search: FakeSearchService;
+  beforeAll(async () => {
+    search = await startFakeSearchService();
+  });
+  afterAll(() => search.close());
+  afterEach(() => search.setDefault({}));
+
+  const SEARCH: SearchProviderConfig = {
+    id: '1766200000000001',
+    name: 'Fake Bocha',
+    service: 'bocha',
+    endpoint: '',
+    maxResults: 5,
+    detailed: false,
+    timeRange: 'any',
+  };
+
+  /** Search requests go to the fake search service over a real socket, everything else to `model`. */
+  function routed(model: HttpClient, searchAnswersAfter?: Promise<void>): HttpClient {
+    const real = nodeHttp();
+    return {
+      start: (r) => {
+        if (!r.url.startsWith(search.baseUrl)) return model.start(r);
+        const call = real.start(r);
+        return searchAnswersAfter ? { ...call, response: searchAnswersAfter.then(() => call.response) } : call;
+      },
+    };
+  }
+
+  /** Web search on, with the fake Bocha as the default service (unless told otherwise) and its key. */
+  async function searchSetup(model: ReturnType<typeof heldModel>, options: { key?: string | null; noDefault?: boolean; searchAnswersAfter?: Promise<void> } = {}) {
+    const config = { ...SEARCH, endpoint: search.endpoints.bocha };
+    const t = await setup({
+      deps: { http: routed(model.http, options.searchAnswersAfter) },
+      before: async ({ db }) => {
+        await db.setSetting('search_providers', encodeSearchProviders([config]));
+        if (!options.noDefault) await db.setSetting('search_provider_id', config.id);
+        await db.setSetting('search_enabled', '1');
+      },
+    });
+    if (options.key !== null) await t.storage.write(`search_${config.id}`, options.key ?? 'search-key');
+    return { ...t, searchesBefore: search.requests.length };
+  }
+
+  const expectedSources = (query: string) =>
+    fakePages(query).map((p) => ({ title: p.title, url: p.url, excerpt: p.excerpt, publishedAt: p.published }));
+
+  it('sends the default service and its key, shows the search until the sources arrive, and stores them with the reply', async () => {
+    const model = heldModel();
+    const t = await searchSetup(model);
+    const c = t.controller;
+    const seen: string[] = [];
+    c.subscribe(() => seen.push(`${c.searching ? 'searching' : 'found'}:${c.liveSources.length}`));
+    const { sending, reply } = await startSend(c, model, '天气如何');
+    const frames = seen.filter((f, i) => f !== seen[i - 1]);
+    expect(frames.slice(frames.indexOf('searching:0'))).toEqual(['searching:0', 'found:3']);
+    expect(c.liveSources).toEqual(expectedSources('天气如何'));
+    const [asked] = search.requests.slice(t.searchesBefore);
+    expect(asked.headers).toContainEqual(['authorization', 'Bearer search-key']);
+    expect(asked.json).toMatchObject({ query: '天气如何', count: 5 });
+    reply.reply('晴');
+    await sending;
+    const [, stored] = await t.db.listMessages(c.currentTopic!.id);
+    expect(stored).toMatchObject({ content: '晴', searchSources: expectedSources('天气如何') });
+    expect(c.liveSources).toEqual([]);
+    (await model.next()).reply('T');
+  });
+
+  it.each([
+    ['a finished reply', (r: HeldReply) => r.reply('答案'), '答案', null],
+    ['a reply stopped after some text', async (r: HeldReply, c: ChatController) => {
+      r.piece('半句');
+      await until(() => c.liveText === '半句', 'the piece');
+      c.stopReply();
+    }, '半句', null],
+    ['a reply that ends without text', (r: HeldReply) => r.reply(), null, '服务未返回文本，请检查模型和接口协议'],
+    ['a reply stopped before any text', (_r: HeldReply, c: ChatController) => c.stopReply(), null, null],
+  ])('%s: stored with its sources only when it has text', async (_, finish, storedText, error) => {
+    const model = heldModel();
+    const t = await searchSetup(model);
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, '问题');
+    await finish(reply, c);
+    await sending;
+    const messages = await t.db.listMessages(c.currentTopic!.id);
+    if (storedText === null) {
+      expect(messages.map((m) => m.role)).toEqual(['user']);
+    } else {
+      expect(messages[1]).toMatchObject({ content: storedText, searchSources: expectedSources('问题') });
+    }
+    expect(c.errorText).toBe(error);
+    if (storedText === '答案') (await model.next()).reply('T');
+  });
+
+  it('stopping during the search shows nothing, stores only the user message and asks no model', async () => {
+    search.setDefault({ stallBeforeHeadMs: Infinity });
+    const model = heldModel();
+    const t = await searchSetup(model);
+    const c = t.controller;
+    c.setComposer('慢问题');
+    const sending = c.sendPressed();
+    await until(() => search.requests.length > t.searchesBefore, 'the search request');
+    expect(c.searching).toBe(true);
+    c.stopReply();
+    await sending;
+    expect(c.errorText).toBeNull();
+    expect(c.searching).toBe(false);
+    expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['慢问题']);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  it('keeps the search state and the sources of a reply while the user looks at another topic', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const model = heldModel();
+    const t = await searchSetup(model, { searchAnswersAfter: gate });
+    const c = t.controller;
+    c.setComposer('第一问');
+    const sending = c.sendPressed();
+    await until(() => search.requests.length > t.searchesBefore, 'the search request');
+    const topicId = c.currentTopic!.id;
+    await c.newTopic();
+    expect(c.searching).toBe(false);
+    await c.selectTopic(topicId);
+    expect(c.searching).toBe(true);
+    release();
+    const reply = await model.next();
+    await c.newTopic();
+    expect(c.liveSources).toEqual([]);
+    await c.selectTopic(topicId);
+    expect(c.searching).toBe(false);
+    expect(c.liveSources).toEqual(expectedSources('第一问'));
+    reply.reply('好');
+    await sending;
+    (await model.next()).reply('T');
+  });
+
+  it.each([
+    ['no default service', { noDefault: true }],
+    ['no key', { key: null }],
+    ['an empty key', { key: '' }],
+  ])('with %s: "请先配置搜索服务 API Key。" with the search settings action, nothing searched or asked', async (_, options) => {
+    const model = heldModel();
+    const t = await searchSetup(model, options);
+    const c = t.controller;
+    await send(c, '问');
+    expect(c.errorText).toBe('请先配置搜索服务 API Key。');
+    expect(c.errorAction).toBe('search');
+    expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.role)).toEqual(['user']);
+    expect(search.requests.length).toBe(t.searchesBefore);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  it('reports a failed search with the search settings action', async () => {
+    search.setDefault({ status: 403 });
+    const model = heldModel();
+    const t = await searchSetup(model);
+    const c = t.controller;
+    await send(c, '问');
+    expect(c.errorText).toBe('搜索请求失败（HTTP 403），请检查密钥、额度和接口地址。');
+    expect(c.errorAction).toBe('search');
+    expect(model.requests).toHaveLength(0);
   });
 });
 

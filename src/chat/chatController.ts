@@ -1,7 +1,7 @@
 // The state and logic behind the chat screen: loading, sending, streaming a reply into a live item,
 // stopping and retrying, storing with timings and token counts, titles, and the choice of topic and model.
 import { actionFor, type ChatErrorAction } from '../api/apiFailure';
-import { ChatApiClient, type TokenUsage } from '../api/chatClient';
+import { ChatApiClient, type SearchRequest, type TokenUsage } from '../api/chatClient';
 import { ChangeNotifier, Observable } from '../lib/notifier';
 import type { NativeChannels } from '../data/channels';
 import { PlatformChannelError } from '../data/channels';
@@ -12,6 +12,7 @@ import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
 import { SEARCH_NOT_CONFIGURED, SearchFailure } from '../search/searchFailure';
 import type { SearchSource } from '../data/sources';
+import type { SpeechPlaybackState } from './chatScreenRules';
 import { resolveSelection } from './selection';
 import { generateTitle, TITLE_TIME_LIMIT_MS } from './titles';
 
@@ -71,8 +72,18 @@ const NO_HOOKS: ChatScreenHooks = {
 /** Read-aloud of finished replies, supplied by the voice feature. */
 export interface ReadAloud {
   readonly idle: boolean;
+  /** How far the reply being read has got, and which one it is (the speech buttons show them). */
+  readonly state?: SpeechPlaybackState;
+  readonly speakingMessageId?: number | null;
+  /** Starts reading the message aloud; while one plays, stops it instead (a speech button's tap). */
   start(messageId: number, text: string): void;
   stop(): void;
+  /** The screen goes away: pending work drops its result and the player is freed. Without it, `stop`. */
+  dispose?(): void;
+  /** Runs the listener when `state` or `speakingMessageId` change; returns the function that unsubscribes. */
+  subscribe?(listener: () => void): () => void;
+  /** Given the controller when it is created: read-aloud reads whether the screen is shown and speech available. */
+  attach?(screen: { readonly alive: boolean; readonly speechAvailable: boolean }): void;
 }
 
 export interface ChatControllerDeps {
@@ -137,6 +148,9 @@ export class ChatController extends ChangeNotifier {
   private readonly monotonicNow: () => number;
   /** The streaming reply's text so far, kept while the user looks at another topic and shown on return. */
   private replyText = '';
+  /** Its sources and whether its search still runs, kept the same way. */
+  private replySources: readonly SearchSource[] = [];
+  private replySearching = false;
   /**
    * Rises whenever another topic or conversation is opened. A step that waited compares it with the value it
    * started from, so what it read for the old topic is never applied over the one opened meanwhile.
@@ -162,11 +176,30 @@ export class ChatController extends ChangeNotifier {
     );
     this.cleanups.push(db.changes.subscribe(() => this.requestConfigPush()));
     this.requestConfigPush();
+    const readAloud = deps.readAloud;
+    readAloud?.attach?.(this);
+    if (readAloud?.subscribe) this.cleanups.push(readAloud.subscribe(() => this.update(() => undefined)));
     void this.reload();
   }
 
   get alive(): boolean {
     return !this.disposed;
+  }
+
+  /** Read-aloud's state, `idle` without read-aloud. */
+  get speechState(): SpeechPlaybackState {
+    return this.deps.readAloud?.state ?? 'idle';
+  }
+
+  /** The message being prepared or read aloud. */
+  get speakingMessageId(): number | null {
+    return this.deps.readAloud?.speakingMessageId ?? null;
+  }
+
+  /** A speech button's tap: offered only for stored replies while speech is available. */
+  toggleSpeech(message: ChatMessage): void {
+    if (message.role === 'user' || !this.speechAvailable || !this.alive) return;
+    this.deps.readAloud?.start(message.id, message.content);
   }
 
   /** The database the screen's parts read on their own (the topic drawer). */
@@ -439,6 +472,8 @@ export class ChatController extends ChangeNotifier {
     // The user may have opened another topic while the history was read; it keeps its own messages.
     if (this.currentTopic?.id === topic.id) this.messages = history;
     this.replyText = '';
+    this.replySources = [];
+    this.replySearching = this.searchEnabled;
     this.liveText = '';
     this.liveSources = [];
     this.searching = this.searchEnabled;
@@ -461,7 +496,7 @@ export class ChatController extends ChangeNotifier {
 
     let usage: { input: number | null; output: number | null } = { input: null, output: null };
     // Filled by the web search step; stored with the reply.
-    const sources: readonly SearchSource[] = [];
+    let sources: readonly SearchSource[] = [];
     let firstTokenMs: number | null = null;
     let reply = '';
     const searchOn = this.searchEnabled;
@@ -470,18 +505,31 @@ export class ChatController extends ChangeNotifier {
 
     try {
       await this.reloadTopicsKeepingCurrent();
+      let searchRequest: SearchRequest | undefined;
       if (searchOn) {
-        // Web search runs inside the client's request once it has a search step; the configuration is
-        // checked here so that a reply never goes out without the evidence the user asked for.
+        // The search runs inside the client's request; without a usable service the reply does not go out
+        // without the evidence the user asked for.
         const searchService = await db.defaultSearchProvider();
         const searchKey = searchService ? await keys.searchKey(searchService.id) : null;
         if (!searchService || isMissingKey(searchKey)) throw new SearchFailure(SEARCH_NOT_CONFIGURED);
+        searchRequest = { apiKey: searchKey, config: searchService };
       }
       await client.streamChat({
         messages: history,
         systemText,
         maxTokens: null,
         requireCompleteEnd: false,
+        searchRequest,
+        onSources: (found) => {
+          sources = found;
+          this.replySources = found;
+          this.replySearching = false;
+          this.update(() => {
+            this.liveSources = found;
+            this.searching = false;
+          });
+          if (this.alive && this.currentTopic?.id === topic.id) this.hooks.scrollToBottom(false);
+        },
         onUsage: (report: TokenUsage) => {
           usage = {
             input: report.inputTokens ?? usage.input,
@@ -537,6 +585,8 @@ export class ChatController extends ChangeNotifier {
         this.generating = false;
         this.generatingTopicId = null;
         this.replyText = '';
+        this.replySources = [];
+        this.replySearching = false;
         this.liveText = '';
         this.liveSources = [];
         this.searching = false;
@@ -668,7 +718,10 @@ export class ChatController extends ChangeNotifier {
       this.errorText = null;
       this.errorAction = 'none';
       // Back on the topic whose reply streams: show what has arrived, not an empty item until the next piece.
-      this.liveText = this.generatingTopicId === topicId ? this.replyText : '';
+      const streaming = this.generatingTopicId === topicId;
+      this.liveText = streaming ? this.replyText : '';
+      this.liveSources = streaming ? this.replySources : [];
+      this.searching = streaming && this.replySearching;
     });
     if (topic.providerId !== null) await this.deps.db.saveChatSelection({ providerId: topic.providerId, model: topic.model });
     this.hooks.scrollToBottom(true);
@@ -719,7 +772,9 @@ export class ChatController extends ChangeNotifier {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     if (this.elapsedTimer) clearInterval(this.elapsedTimer);
     this.elapsedTimer = null;
-    this.deps.readAloud?.stop();
+    const readAloud = this.deps.readAloud;
+    if (readAloud?.dispose) readAloud.dispose();
+    else readAloud?.stop();
     this.currentClient?.stop();
     for (const client of this.titleClients) client.stop();
     this.composer = '';
