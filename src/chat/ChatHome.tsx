@@ -5,10 +5,26 @@ import { AppPreferences } from '../app/preferences';
 import { deviceHttp } from '../platform/expoHttp';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
 import { expoLifecycle } from '../platform/expoLifecycle';
+import { createDevicePlayer } from '../platform/expoPlayer';
+import { deviceTempFiles } from '../platform/expoTempFiles';
+import { ReadAloudController } from '../voice/readAloud';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { copyMessage } from './copy';
 import { openLink } from './links';
+
+/** Each chat screen reads aloud with a player of its own. */
+function homeReadAloud(hooks: Partial<ChatScreenHooks>): ReadAloudController {
+  const { database, keys } = appServices();
+  return new ReadAloudController({
+    db: database,
+    keys,
+    http: deviceHttp,
+    player: createDevicePlayer(),
+    files: deviceTempFiles,
+    showToast: (text) => hooks.showToast?.(text),
+  });
+}
 
 /** The watch configuration is built by the watch feature; until it exists no push goes out. */
 const noWatchConfiguration = () => Promise.reject(new Error('no watch configuration'));
@@ -23,6 +39,7 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     preferences: AppPreferences.instance,
     buildWatchConfiguration: noWatchConfiguration,
     lifecycle: expoLifecycle,
+    readAloud: homeReadAloud(hooks),
     // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
     hooks: {
       openModelServices: async () => void (await push('ModelServices')),

@@ -70,9 +70,6 @@ export interface ChatScreenPages {
   readonly openServiceEditor?: (serviceId: number) => Promise<boolean>;
   readonly copyMessage?: (text: string, isReply: boolean, isShown: () => boolean) => void;
   readonly openLink?: (url: string, isShown: () => boolean) => void;
-  /** Read-aloud: its state, and starting or stopping it for a message. */
-  readonly speech?: SpeechView;
-  readonly toggleSpeech?: (message: ChatMessage) => void;
 }
 
 export interface ChatScreenProps {
@@ -191,7 +188,14 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
 
   const onLinkPress = useCallback((url: string) => pages.openLink?.(url, shown), [pages, shown]);
   const onCopy = useCallback((m: ChatMessage) => pages.copyMessage?.(m.content, m.role !== 'user', shown), [pages, shown]);
-  const onSpeech = useCallback((m: ChatMessage) => pages.toggleSpeech?.(m), [pages]);
+  const onSpeech = useCallback((m: ChatMessage) => controller.toggleSpeech(m), [controller]);
+  // A new value only when read-aloud moves on, so that the stored rows re-render only then.
+  const speechState = c.speechState;
+  const speakingMessageId = c.speakingMessageId;
+  const speech = useMemo<SpeechView>(
+    () => (speechState === 'idle' && speakingMessageId === null ? SPEECH_IDLE : { state: speechState, speakingMessageId }),
+    [speechState, speakingMessageId],
+  );
 
   const titleElement = title.tappable ? (
     <Pressable
@@ -242,7 +246,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
               follower={follower}
               colours={colours}
               infoPrefs={infoPrefs}
-              speech={pages.speech ?? SPEECH_IDLE}
+              speech={speech}
               onLinkPress={onLinkPress}
               onCopy={onCopy}
               onSpeech={onSpeech}

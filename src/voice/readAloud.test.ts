@@ -43,11 +43,12 @@ async function fixture(options: { protocol?: VoiceProtocol; key?: string; select
   const player = new FakePlayer();
   const toasts: string[] = [];
   let shown = true;
-  const controller = new ReadAloudController({
-    db, keys, http, player, files,
-    isShown: () => shown,
-    speechAvailable: () => options.available ?? true,
-    showToast: (t) => void toasts.push(t),
+  const controller = new ReadAloudController({ db, keys, http, player, files, showToast: (t) => void toasts.push(t) });
+  controller.attach({
+    get alive() {
+      return shown;
+    },
+    speechAvailable: options.available ?? true,
   });
   const states: string[] = [];
   controller.subscribe(() => states.push(`${controller.state}:${controller.speakingMessageId}`));

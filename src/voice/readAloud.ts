@@ -46,16 +46,20 @@ function microsecondsNow(): number {
   return Date.now() * 1000;
 }
 
+/** What read-aloud reads from the chat screen's controller it serves. */
+export interface ReadAloudScreen {
+  /** The screen is still shown. */
+  readonly alive: boolean;
+  /** A read-aloud service is usable, as last loaded. */
+  readonly speechAvailable: boolean;
+}
+
 export interface ReadAloudDeps {
   readonly db: ChatDatabase;
   readonly keys: SecureKeyStore;
   readonly http: HttpClient;
   readonly player: AudioFilePlayer;
   readonly files: TempFiles;
-  /** Whether the chat screen is still shown. */
-  readonly isShown: () => boolean;
-  /** The controller's `speech available` as last loaded. */
-  readonly speechAvailable: () => boolean;
   /** Shows a passing message (Chinese; the toast translates it). */
   readonly showToast: (text: string) => void;
   /** Milliseconds since the Unix epoch, for the clean-up cut-off. */
@@ -75,6 +79,7 @@ export class ReadAloudController extends ChangeNotifier {
   private currentFile: string | null = null;
   private speechClient: VoiceClient | null = null;
   private disposed = false;
+  private screen: ReadAloudScreen | null = null;
   private lastMicroseconds = 0;
   private readonly unsubscribe: () => void;
 
@@ -93,8 +98,13 @@ export class ReadAloudController extends ChangeNotifier {
     return this.state;
   }
 
+  /** The chat controller hands itself over when it is created; nothing starts before. */
+  attach(screen: ReadAloudScreen): void {
+    this.screen = screen;
+  }
+
   private get shown(): boolean {
-    return !this.disposed && this.deps.isShown();
+    return !this.disposed && this.screen !== null && this.screen.alive;
   }
 
   private set(state: SpeechPlaybackState, messageId: number | null): void {
@@ -107,7 +117,7 @@ export class ReadAloudController extends ChangeNotifier {
   async toggleReadAloud(content: string, messageId: number): Promise<void> {
     if (this.state === 'loading') return;
     if (this.state === 'playing') return this.stopReadAloud();
-    if (!this.deps.speechAvailable() || !this.shown) return;
+    if (!this.shown || !this.screen?.speechAvailable) return;
     const generation = ++this.generation;
     this.set('loading', messageId);
     const current = () => this.shown && this.generation === generation;
@@ -141,6 +151,15 @@ export class ReadAloudController extends ChangeNotifier {
       if (file !== null && file !== this.currentFile) await this.deleteQuietly(file);
       if (current() && this.currentState() === 'loading') this.set('idle', null);
     }
+  }
+
+  /** The chat controller's hook: the same as a tap. */
+  start(messageId: number, text: string): void {
+    void this.toggleReadAloud(text, messageId);
+  }
+
+  stop(): void {
+    void this.stopReadAloud();
   }
 
   /** Stops the reply being read; taps do nothing until the player has stopped. */
