@@ -21,18 +21,23 @@ import { PromptEditorPage } from '../services/PromptEditorPage';
 import { PromptsPage } from '../services/PromptsPage';
 import { QrScanPage } from '../services/QrScanPage';
 import { ServiceEditorPage } from '../services/ServiceEditorPage';
+import { AboutPage } from '../settings/AboutPage';
+import { DataPrivacyPage } from '../settings/DataPrivacyPage';
+import { LicensesPage } from '../settings/LicensesPage';
+import { MessageSettingsPage } from '../settings/MessageSettingsPage';
+import { ModelSettingsPage } from '../settings/ModelSettingsPage';
+import { SettingsHomePage } from '../settings/SettingsHomePage';
+import { SkinPage } from '../settings/SkinPage';
 import { SearchServiceEditorPage } from '../search/SearchServiceEditorPage';
 import { WebSearchPage } from '../search/WebSearchPage';
 import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
 import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
 import { VoiceServicesPage } from '../voice/VoiceServicesPage';
-import { AboutPage } from './AboutPage';
 import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
 import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from './navigation/routes';
 import { OverlayHost } from './overlays/OverlayHost';
 import { AppPreferences } from './preferences';
-import { PreferencesScreen } from './PreferencesScreen';
 import { DeviceUiContext, framed } from './ScreenFrame';
 import { AppThemeProvider, useAppTheme } from './theme';
 import { tr } from './tr';
@@ -41,8 +46,13 @@ const Stack = createAppStack<AppRoutes>();
 
 // Every page but the home, one line each: its route name and component (framed for the system bars).
 const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> = {
-  Preferences: framed(PreferencesScreen),
+  Settings: framed(SettingsHomePage),
+  ModelSettings: framed(ModelSettingsPage),
+  MessageSettings: framed(MessageSettingsPage),
+  Skin: framed(SkinPage),
   About: framed(AboutPage),
+  Licenses: framed(LicensesPage),
+  DataPrivacy: framed(DataPrivacyPage),
   ModelServices: framed(ModelServicesPage),
   ServiceEditor: framed(ServiceEditorPage),
   QrScan: framed(QrScanPage),

@@ -8,8 +8,8 @@ import { SettingsRow, SettingsSection } from './elements';
 import { appNavigation, push, setPageResult } from './navigation/pageResults';
 import { showActionSheet, showPrompt } from './overlays/overlays';
 import { AppSkin } from './preferences';
-import { PreferencesScreen } from './PreferencesScreen';
 import { useAppTheme } from './theme';
+import { openSettingsHome } from '../settings/settingsOpeners';
 
 const fixture = sharedPreferences();
 const { preferences, ui } = fixture;
@@ -97,17 +97,28 @@ describe('AppShell', () => {
     expect(screen.getByText('语言')).toBeTruthy();
   });
 
-  test('the preferences page switches language, appearance and skin in place', async () => {
-    render(<AppShell ui={ui} home={PreferencesScreen} />);
+  test('the settings pages switch language, appearance and skin in place', async () => {
+    const Home = () => (
+      <Pressable testID="open-settings" onPress={() => void openSettingsHome(() => true)}>
+        <Text>home</Text>
+      </Pressable>
+    );
+    render(<AppShell ui={ui} home={Home} />);
+    fireEvent.press(await screen.findByTestId('open-settings'));
+    fireEvent.press(await screen.findByTestId('settings-language'));
     fireEvent.press(await screen.findByTestId('language-en'));
-    await waitFor(() => expect(screen.getByText('LANGUAGE')).toBeTruthy());
-    expect(screen.getByText('ACCENT COLOR')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Settings')).toBeTruthy());
     expect(preferences.language).toBe('en');
 
-    fireEvent.press(screen.getByTestId('appearance-dark'));
+    fireEvent.press(screen.getByTestId('settings-skin'));
+    fireEvent.press(await screen.findByTestId('skin-mode'));
+    fireEvent.press(await screen.findByTestId('appearance-dark'));
     await waitFor(() => expect(preferences.appearance).toBe('dark'));
-    fireEvent.press(screen.getByTestId('skin-wechat'));
+    expect(await screen.findByText('Dark')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('skin-accent'));
+    fireEvent.press(await screen.findByTestId('skin-wechat'));
     await waitFor(() => expect(preferences.skin.name).toBe('wechat'));
+    expect(await screen.findByText('WeChat green')).toBeTruthy();
     // The page sets the system bars from its palette: wechat, dark.
     await waitFor(() => expect(ui.barStyles.at(-1)).toMatchObject({ navigationBarColor: '#111111FF', statusBarIcons: 'light' }));
   });
@@ -151,7 +162,7 @@ describe('AppShell', () => {
     function Home() {
       const [answer, setAnswer] = useState('none');
       return (
-        <Pressable testID="ask" onPress={() => void push<string>('About').then((v) => setAnswer(String(v)))}>
+        <Pressable testID="ask" onPress={() => void push<string>('Skin').then((v) => setAnswer(String(v)))}>
           <Text>{`answer ${answer}`}</Text>
         </Pressable>
       );
@@ -159,11 +170,11 @@ describe('AppShell', () => {
     render(<AppShell ui={ui} home={Home} />);
     fireEvent.press(await screen.findByTestId('ask'));
     const back = await screen.findByTestId('back');
-    expect(screen.getByText('关于')).toBeTruthy();
+    expect(screen.getByText('换肤')).toBeTruthy();
 
     // An open page re-labels too.
     await act(() => preferences.setLanguage('en'));
-    expect(screen.getByText('About')).toBeTruthy();
+    expect(screen.getByText('Appearance')).toBeTruthy();
 
     fireEvent.press(back);
     await waitFor(() => expect(screen.getByText('answer undefined')).toBeTruthy());

@@ -15,6 +15,9 @@ jest.mock('../platform/expoSecureStorage', () => {
 });
 jest.mock('../platform/expoClipboard', () => ({ deviceClipboard: { setText: jest.fn(), setHtml: jest.fn() } }));
 jest.mock('../platform/expoLinks', () => ({ deviceLauncher: { open: jest.fn() } }));
+jest.mock('../platform/expoAppInfo', () => ({
+  deviceAppInfo: { readVersion: jest.fn(), addresses: { privacyPolicyUrl: '', websiteUrl: '', supportEmail: '' } },
+}));
 jest.mock('../platform/expoHttp', () => ({ deviceHttp: { start: jest.fn() } }));
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');

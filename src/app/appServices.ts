@@ -16,6 +16,8 @@ import { overlays } from './overlays/overlays';
 import { AppPreferences } from './preferences';
 import { presetIdOf } from '../services/presets';
 import { configureServicePages } from '../services/servicePages';
+import { configureSettingsPages } from '../settings/settingsPages';
+import { deviceAppInfo } from '../platform/expoAppInfo';
 import { deviceHttp } from '../platform/expoHttp';
 
 export interface AppServices {
@@ -41,6 +43,7 @@ export function appServices(): AppServices {
     });
     configureLinks({ launcher: deviceLauncher, showToast: (message) => overlays.showToast(message) });
     configureServicePages({ database, keys, http: deviceHttp });
+    configureSettingsPages({ database, keys, launcher: deviceLauncher, clipboard: deviceClipboard, appInfo: deviceAppInfo });
     services = { database, keys, channels };
   }
   return services;

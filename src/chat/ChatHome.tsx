@@ -4,6 +4,8 @@ import { push } from '../app/navigation/pageResults';
 import { AppPreferences } from '../app/preferences';
 import { deviceHttp } from '../platform/expoHttp';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
+import { openMessageSettings, openModelSettings, openSettingsHome } from '../settings/settingsOpeners';
+import { pushWithInput } from '../app/navigation/pageInputs';
 import { expoLifecycle } from '../platform/expoLifecycle';
 import { createDevicePlayer } from '../platform/expoPlayer';
 import { deviceTempFiles } from '../platform/expoTempFiles';
@@ -29,9 +31,16 @@ function homeReadAloud(hooks: Partial<ChatScreenHooks>): ReadAloudController {
 /** The watch configuration is built by the watch feature; until it exists no push goes out. */
 const noWatchConfiguration = () => Promise.reject(new Error('no watch configuration'));
 
+// The home's controller, for the pages that the controller itself opens and that may clear all data.
+let homeController: ChatController | null = null;
+const homeCanClearData = () => homeController !== null && homeController.alive && homeController.canClearData();
+
+/** The model services page, whose data page may clear everything while the home allows it. */
+const openModelServices = () => pushWithInput<boolean>('ModelServices', { canClearData: homeCanClearData });
+
 function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
   const { database, keys, channels } = appServices();
-  return new ChatController({
+  const controller = new ChatController({
     db: database,
     keys,
     channels,
@@ -42,20 +51,23 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     readAloud: homeReadAloud(hooks),
     // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
     hooks: {
-      openModelServices: async () => void (await push('ModelServices')),
+      openModelServices: async () => void (await openModelServices()),
+      // "切换模型" with no service yet.
+      openModelSettings: () => openModelSettings(homeCanClearData),
       openVoiceServices: async () => void (await push('VoiceServices')),
       pickModel: (input) => openModelPicker({ ...input, ...storedServiceModels() }),
       ...hooks,
     },
   });
+  homeController = controller;
+  return controller;
 }
 
 const HOME_PAGES: ChatScreenPages = {
-  // The preferences page stands in for the settings home until that exists.
-  openSettings: async () => {
-    await push('Preferences');
-  },
-  openModelServices: async () => (await push<boolean>('ModelServices')) === true,
+  openSettings: openSettingsHome,
+  openModelSettings,
+  openMessageSettings,
+  openModelServices: async () => (await openModelServices()) === true,
   openServiceEditor: async (serviceId) => (await push<boolean>('ServiceEditor', { serviceId })) === true,
   openWebSearch: async () => {
     await push('WebSearch');

@@ -1,15 +1,18 @@
 // The page every model service is added, edited and deleted from: the stored services, the presets by group,
 // and the two import entries. Closes with true when anything was saved or deleted.
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
+import { pageInput } from '../app/navigation/pageInputs';
 import { push, usePageResult } from '../app/navigation/pageResults';
 import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import type { ProviderConfig } from '../data/records';
+import { openDataPrivacyAndReload } from '../settings/settingsOpeners';
+import type { ClearDataInput } from '../settings/settingsPages';
 import { deleteConfirmMessage, deleteService, PRESET_SECTIONS, presetsOf, serviceSubtitle } from './modelServices';
 import { resolvePreset } from './presets';
 import { ProviderIcon } from './ProviderIcon';
@@ -24,6 +27,8 @@ export function ModelServicesPage() {
   const { palette, isEnglish } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  // Opened by address (a browser reload), the page lends no permission to clear data.
+  const canClearData = pageInput<ClearDataInput>(useRoute().params)?.canClearData ?? refuseClearing;
   const [services, setServices] = useState<readonly ProviderConfig[]>([]);
   const alive = useRef(true);
   const changed = useRef(false);
@@ -83,6 +88,10 @@ export function ModelServicesPage() {
     },
     [isEnglish, markChanged],
   );
+
+  const openDataPrivacy = useCallback(async () => {
+    if ((await openDataPrivacyAndReload(canClearData)) && alive.current) markChanged();
+  }, [canClearData, markChanged]);
 
   const openActions = useCallback(
     async (service: ProviderConfig) => {
@@ -155,8 +164,13 @@ export function ModelServicesPage() {
           />
         </SettingsSection>
         <SettingsSection header="隐私与数据">
-          {/* The data and privacy page comes with the settings screens. */}
-          <SettingsRow testID="services-privacy" title="数据与隐私" subtitle="查看存储方式与清空本地数据" chevron />
+          <SettingsRow
+            testID="services-privacy"
+            title="数据与隐私"
+            subtitle="查看存储方式与清空本地数据"
+            chevron
+            onPress={() => void openDataPrivacy()}
+          />
         </SettingsSection>
         {PRESET_SECTIONS.map((section) => (
           <SettingsSection key={section.group} header={section.header} footer={section.footer} testID={`presets-${section.group}`}>
@@ -188,6 +202,8 @@ export function ModelServicesPage() {
     </>
   );
 }
+
+const refuseClearing = () => false;
 
 function serviceIcon(name: string, presetId: string | null) {
   return <ProviderIcon name={name} presetId={presetId} size={30} />;

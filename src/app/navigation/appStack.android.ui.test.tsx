@@ -15,15 +15,15 @@ test('pages open and return their value on the Android stack', async () => {
   function Home() {
     const [answer, setAnswer] = useState('none');
     return (
-      <Pressable testID="ask" onPress={() => void push<string>('About').then((v) => setAnswer(String(v)))}>
+      <Pressable testID="ask" onPress={() => void push<string>('Skin').then((v) => setAnswer(String(v)))}>
         <Text>{`answer ${answer}`}</Text>
       </Pressable>
     );
   }
   render(<AppShell ui={ui} home={Home} />);
   fireEvent.press(await screen.findByTestId('ask'));
-  await screen.findByTestId('page-About');
-  expect(appNavigation.getCurrentRoute()?.name).toBe('About');
+  await screen.findByTestId('page-Skin');
+  expect(appNavigation.getCurrentRoute()?.name).toBe('Skin');
 
   setPageResult(appNavigation.getCurrentRoute()?.params, 'saved');
   fireEvent.press(screen.getByTestId('back'));

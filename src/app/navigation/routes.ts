@@ -3,9 +3,9 @@ import type { ProviderQrScanMode } from '../../services/QrScanPage';
 
 export type AppRoutes = {
   Home: undefined;
-  Preferences: undefined;
   About: undefined;
-  ModelServices: undefined;
+  /** What the opener lends the page (the data-clearing predicate) is kept under `inputId`. */
+  ModelServices: { inputId?: string } | undefined;
   /** A preset to start from, or a stored service to edit (by id), or neither. */
   ServiceEditor: { presetId?: string; serviceId?: number } | undefined;
   QrScan: { mode: ProviderQrScanMode };
@@ -36,7 +36,6 @@ export type AppRouteName = keyof AppRoutes;
 /** Web addresses of the pages (so the browser's back leaves a pushed page). */
 export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   Home: '',
-  Preferences: 'preferences',
   About: 'about',
   ModelServices: 'services',
   ServiceEditor: 'services/edit',

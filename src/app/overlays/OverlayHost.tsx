@@ -93,7 +93,7 @@ function ActionSheetView({ overlay, shown }: { overlay: Extract<OpenOverlay, { k
             ]}
           >
             <Text style={[styles.sheetLabel, { color: action.destructive ? palette.destructive : palette.accent }]}>
-              {tr(action.label)}
+              {action.labelAsIs ? action.label : tr(action.label)}
             </Text>
           </Pressable>
         ))}

@@ -7,6 +7,8 @@ export interface SheetAction<T> {
   readonly value: T;
   readonly destructive?: boolean;
   readonly testID?: string;
+  /** Shows the label as it stands (a language's own name) instead of translating it. */
+  readonly labelAsIs?: boolean;
 }
 
 export interface ActionSheetRequest<T> {
@@ -162,8 +164,8 @@ export class Overlays extends ChangeNotifier {
     return () => this.remove(id);
   }
 
-  /** Shows the message at the bottom for two seconds; a newer toast replaces it. */
-  showToast(message: string): void {
+  /** Shows the message at the bottom for two seconds (or `ms`); a newer toast replaces it. */
+  showToast(message: string, ms = TOAST_MS): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
     const toast = { id: this.nextId++, message };
     this.currentToast = toast;
@@ -173,7 +175,7 @@ export class Overlays extends ChangeNotifier {
         this.currentToast = null;
         this.notify();
       }
-    }, TOAST_MS);
+    }, ms);
     this.notify();
   }
 
@@ -209,4 +211,4 @@ export const showDialog = <T>(request: DialogRequest<T>) => overlays.dialog(requ
 export const showConfirm = (options: Parameters<Overlays['confirm']>[0]) => overlays.confirm(options);
 export const showPrompt = (options: Parameters<Overlays['prompt']>[0]) => overlays.prompt(options);
 export const showNotice = (title: string, message?: string) => overlays.notice(title, message);
-export const showToast = (message: string) => overlays.showToast(message);
+export const showToast = (message: string, ms?: number) => overlays.showToast(message, ms);

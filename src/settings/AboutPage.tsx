@@ -1,0 +1,89 @@
+// About: the version, how data is kept, and the addresses of the privacy policy, the website and support.
+import { SettingsRow, SettingsSection, InfoBlock } from '../app/elements';
+import { push } from '../app/navigation/pageResults';
+import { showToast } from '../app/overlays/overlays';
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import { useAppVersion } from './appVersion';
+import { SettingsIcon } from './SettingsIcon';
+import { shownAddress, versionText } from './settingsLabels';
+import { SettingsPageFrame } from './SettingsPageFrame';
+import { settingsPagesDeps } from './settingsPages';
+
+export const EMAIL_COPIED_MS = 4000;
+
+/** Opens a web address outside the app; a failure is not reported. */
+export async function openWebAddress(url: string): Promise<void> {
+  try {
+    await settingsPagesDeps().launcher.open(url);
+  } catch {
+    // ignored
+  }
+}
+
+/** A mail to support; without a mail application the address is copied instead. */
+export async function contactSupport(): Promise<void> {
+  const { launcher, clipboard, appInfo } = settingsPagesDeps();
+  const address = appInfo.addresses.supportEmail;
+  try {
+    if (await launcher.open(`mailto:${address}`)) return;
+  } catch {
+    // copied below
+  }
+  try {
+    await clipboard.setText(address);
+    showToast('邮箱已复制', EMAIL_COPIED_MS);
+  } catch {
+    // Nothing more the page can do.
+  }
+}
+
+export function AboutPage() {
+  const { palette } = useAppTheme();
+  const version = useAppVersion();
+  const { addresses } = settingsPagesDeps().appInfo;
+  const accent = palette.accent;
+  return (
+    <SettingsPageFrame title="关于" testID="about-scroll">
+      <SettingsSection header="应用信息">
+        <SettingsRow title="Talvexa" />
+        <SettingsRow testID="about-version" title="版本" subtitle={version ? versionText(version.name) : '…'} subtitleAsIs />
+        <SettingsRow testID="about-build" title="版本 Code" subtitle={version ? version.build : '…'} subtitleAsIs />
+      </SettingsSection>
+      <SettingsSection header="数据与隐私">
+        <InfoBlock emphasised title={tr('本地保存')} text={tr('话题和消息保存在设备的 SQLite 数据库中。API Key 保存在系统安全存储中。')} />
+        <InfoBlock emphasised title={tr('请求直连')} text={tr('请求从设备直接发送到你配置的模型服务商。')} />
+        <SettingsRow
+          testID="about-privacy"
+          title="隐私协议"
+          subtitle={shownAddress(addresses.privacyPolicyUrl)}
+          subtitleAsIs
+          icon={<SettingsIcon name="document" color={accent} />}
+          chevron
+          onPress={() => void openWebAddress(addresses.privacyPolicyUrl)}
+        />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsRow
+          testID="about-website"
+          title="官方网站"
+          subtitle={shownAddress(addresses.websiteUrl)}
+          subtitleAsIs
+          icon={<SettingsIcon name="globe" color={accent} />}
+          chevron
+          onPress={() => void openWebAddress(addresses.websiteUrl)}
+        />
+        <SettingsRow
+          testID="about-contact"
+          title="联系与反馈"
+          subtitle={addresses.supportEmail}
+          subtitleAsIs
+          icon={<SettingsIcon name="envelope" color={accent} />}
+          chevron
+          onPress={() => void contactSupport()}
+        />
+        <SettingsRow testID="about-licenses" title="开源许可" chevron onPress={() => void push('Licenses')} />
+      </SettingsSection>
+    </SettingsPageFrame>
+  );
+}

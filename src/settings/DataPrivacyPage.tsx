@@ -1,0 +1,133 @@
+// Data and privacy: where each kind of data goes, the privacy policy, and clearing all local data.
+// Closes with true once everything was cleared, so that the opener reads the (now default) preferences again.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { InfoBlock, SettingsRow, SettingsSection } from '../app/elements';
+import { usePageResult } from '../app/navigation/pageResults';
+import { showConfirm } from '../app/overlays/overlays';
+import { useAppTheme } from '../app/theme';
+import { tr } from '../app/tr';
+import { openWebAddress } from './AboutPage';
+import { SettingsIcon } from './SettingsIcon';
+import { shownAddress } from './settingsLabels';
+import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
+import { settingsPagesDeps, type ClearDataInput } from './settingsPages';
+
+export const CLEAR_BUSY = '请先停止回复或等待标题生成完成，再清空数据。';
+export const CLEAR_FAILED = '清理未完成，请重试。';
+
+const STORAGE_NOTES: readonly (readonly [string, string])[] = [
+  ['API Key', '保存在设备的安全存储中，不写入聊天数据库。'],
+  ['聊天与配置', '话题、消息、提示词和非密钥配置保存在本机数据库中，数据库内容未加密。'],
+  ['模型请求', '对话内容、提示词和 API Key 从设备直接发送到你选择的服务地址，由该服务处理。'],
+  [
+    '联网搜索',
+    '开启联网搜索后，当前问题与搜索密钥直接发送到所选搜索服务，网页资料随后发送给文本模型。手机回复的来源资料保存在本机明文数据库中。联网开关、所选搜索服务及密钥经配对通道同步到手表；Wear OS 加密保存，Apple Watch 使用钥匙串。手表问答重连后同步到手机。',
+  ],
+  [
+    '手表数据',
+    '手表安全保存所选服务密钥和问答。Apple Watch 优先在手表请求，手表网络不可用时再尝试手机；Wear OS 优先通过手机请求，不可达时使用手表网络。Wear OS 使用加密存储，Apple Watch 使用钥匙串；问答重连后同步到手机。清空手机数据不会自动清除手表数据。',
+  ],
+  ['使用统计', '本应用不记录使用统计，也没有接入任何统计或分析服务。'],
+];
+
+const CLEAR_WARNING =
+  '手机上的话题、聊天记录、服务配置、API Key 和提示词会被删除。手表上的配置、密钥和问答不会自动清除；Wear OS 需卸载手表应用，Apple Watch 请在手表设置中清除配置和问答。此操作无法撤销。';
+
+export function DataPrivacyPage() {
+  const input = useOpenerInput<ClearDataInput>();
+  if (!input) return null;
+  return <DataPrivacy canClearData={input.canClearData} />;
+}
+
+function DataPrivacy({ canClearData }: ClearDataInput) {
+  const { palette } = useAppTheme();
+  const navigation = useNavigation();
+  const setResult = usePageResult<boolean>();
+  const [clearing, setClearing] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const alive = useRef(true);
+  const running = useRef(false);
+  const { privacyPolicyUrl } = settingsPagesDeps().appInfo.addresses;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const clearAll = async () => {
+    if (running.current) return;
+    if (!canClearData()) {
+      setMessage(CLEAR_BUSY);
+      return;
+    }
+    const confirmed = await showConfirm({ title: '清空本地数据？', message: CLEAR_WARNING, confirmLabel: '清空', destructive: true });
+    if (!confirmed || !alive.current || running.current) return;
+    // A reply, recording or title request may have started while the dialog was open.
+    if (!canClearData()) {
+      setMessage(CLEAR_BUSY);
+      return;
+    }
+    running.current = true;
+    setClearing(true);
+    setMessage(null);
+    try {
+      await settingsPagesDeps().database.clearAll();
+      if (alive.current) {
+        setResult(true);
+        navigation.goBack();
+      }
+    } catch {
+      if (alive.current) setMessage(CLEAR_FAILED);
+    } finally {
+      running.current = false;
+      if (alive.current) setClearing(false);
+    }
+  };
+
+  return (
+    <SettingsPageFrame title="数据与隐私" testID="privacy-scroll">
+      <SettingsSection header="数据存放">
+        {STORAGE_NOTES.map(([title, text]) => (
+          <InfoBlock key={title} title={title} text={tr(text)} />
+        ))}
+      </SettingsSection>
+      <SettingsSection header="本地数据管理" footer="清空后无法在应用内恢复聊天记录。已经发送给第三方模型服务的内容不受此操作影响。">
+        <InfoBlock title="单独删除" text={tr('可在话题列表删除某个话题，在模型服务页删除某项服务及其密钥。')} />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsRow
+          testID="privacy-policy"
+          title="完整隐私政策"
+          subtitle={shownAddress(privacyPolicyUrl)}
+          subtitleAsIs
+          icon={<SettingsIcon name="document" color={palette.accent} />}
+          chevron
+          onPress={() => void openWebAddress(privacyPolicyUrl)}
+        />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsRow
+          testID="privacy-clear"
+          title={clearing ? '正在清空…' : '清空所有本地数据'}
+          destructive
+          icon={<SettingsIcon name="trash" color={palette.destructive} />}
+          onPress={() => void clearAll()}
+        />
+      </SettingsSection>
+      {message ? (
+        <Text testID="privacy-message" style={[styles.message, { color: palette.destructive }]}>
+          {tr(message)}
+        </Text>
+      ) : null}
+    </SettingsPageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  message: { fontSize: 14, lineHeight: 20, marginTop: 14, marginHorizontal: 32 },
+});

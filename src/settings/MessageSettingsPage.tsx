@@ -1,0 +1,125 @@
+// Message settings: simple mode, web search, automatic read-aloud and which details each message shows.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { SettingsRow, SettingsSection } from '../app/elements';
+import { push } from '../app/navigation/pageResults';
+import { showNotice } from '../app/overlays/overlays';
+import { AppPreferences, CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../app/preferences';
+import { useNotifier } from '../app/useNotifier';
+import { SETTINGS_KEY } from '../data/database';
+import { SettingsPageFrame, SettingSwitch, savePreference, useOpenerInput } from './SettingsPageFrame';
+import { settingsPagesDeps, type MessageSettingsInput } from './settingsPages';
+
+export const SEARCH_SAVE_FAILED = '无法保存搜索配置，请重试。';
+
+// The chat screen's state is not observable from here: the busy predicate is asked again this often.
+const BUSY_RECHECK_MS = 300;
+
+/** Web search can be switched on only with a default search service that has a key. */
+async function hasUsableSearchProvider(): Promise<boolean> {
+  const { database, keys } = settingsPagesDeps();
+  const provider = await database.defaultSearchProvider();
+  if (!provider) return false;
+  return ((await keys.searchKey(provider.id)) ?? '').trim() !== '';
+}
+
+export function MessageSettingsPage() {
+  const input = useOpenerInput<MessageSettingsInput>();
+  if (!input) return null;
+  return <MessageSettings canChange={input.canChange} />;
+}
+
+function MessageSettings({ canChange }: MessageSettingsInput) {
+  const preferences = AppPreferences.instance;
+  const p = useNotifier(preferences, (n) => ({ simple: n.chatInfoSimple, autoRead: n.voiceAutoRead, visible: n.chatInfoVisible }));
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [searchEnabled, setSearchEnabled] = useState(false);
+  const [changeAllowed, setChangeAllowed] = useState(() => canChange());
+  const alive = useRef(true);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    settingsPagesDeps()
+      .database.getSetting(SETTINGS_KEY.searchEnabled)
+      .then(
+        (value) => alive.current && setSearchEnabled(value === '1'),
+        () => undefined,
+      )
+      .finally(() => alive.current && setLoading(false));
+    const timer = setInterval(() => setChangeAllowed(canChange()), BUSY_RECHECK_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [canChange]);
+
+  const changeSearch = useCallback(
+    async (on: boolean) => {
+      if (loading || busy.current || !canChange()) return;
+      busy.current = true;
+      setSaving(true);
+      try {
+        if (on && !(await hasUsableSearchProvider())) {
+          await push('WebSearch');
+          if (!alive.current || !(await hasUsableSearchProvider())) return;
+        }
+        if (!canChange()) return;
+        await settingsPagesDeps().database.setSetting(SETTINGS_KEY.searchEnabled, on ? '1' : '0');
+        if (alive.current) setSearchEnabled(on);
+      } catch {
+        if (alive.current) await showNotice(SEARCH_SAVE_FAILED);
+      } finally {
+        busy.current = false;
+        if (alive.current) {
+          setSaving(false);
+          setChangeAllowed(canChange());
+        }
+      }
+    },
+    [canChange, loading],
+  );
+
+  return (
+    <SettingsPageFrame title="消息设置" testID="message-settings-scroll">
+      <SettingsSection footer="用户消息显示模型与字数；耗时和 Token 属于整次回复请求。旧消息缺少的统计不显示；服务未提供用量时显示 Token —。">
+        <SettingsRow
+          title="简洁模式"
+          trailing={<SettingSwitch testID="switch-simple" value={p.simple} onChange={(on) => savePreference(preferences.setChatInfoSimple(on))} />}
+        />
+        <SettingsRow
+          title="联网搜索"
+          trailing={
+            <SettingSwitch
+              testID="switch-search"
+              value={searchEnabled}
+              disabled={loading || saving || !changeAllowed}
+              onChange={(on) => void changeSearch(on)}
+            />
+          }
+        />
+        <SettingsRow
+          title="回复完成后自动朗读"
+          trailing={<SettingSwitch testID="switch-auto-read" value={p.autoRead} onChange={(on) => savePreference(preferences.setVoiceAutoRead(on))} />}
+        />
+        {CHAT_INFO_FIELDS.map((field) => (
+          <SettingsRow
+            key={field}
+            title={CHAT_INFO_LABELS[field]}
+            trailing={
+              <SettingSwitch
+                testID={`switch-info-${field}`}
+                value={!p.simple && p.visible[field]}
+                disabled={p.simple}
+                onChange={(on) => {
+                  if (!preferences.chatInfoSimple) savePreference(preferences.setChatInfoVisible(field, on));
+                }}
+              />
+            }
+          />
+        ))}
+      </SettingsSection>
+    </SettingsPageFrame>
+  );
+}

@@ -1,0 +1,37 @@
+// Model settings: the services, the prompts and the data page, with the note on title requests.
+import { SettingsRow, SettingsSection } from '../app/elements';
+import { pushWithInput } from '../app/navigation/pageInputs';
+import { push } from '../app/navigation/pageResults';
+import { useAppTheme } from '../app/theme';
+import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
+import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
+import type { ClearDataInput, ModelSettingsInput } from './settingsPages';
+
+export function ModelSettingsPage() {
+  const input = useOpenerInput<ModelSettingsInput>();
+  const { palette } = useAppTheme();
+  if (!input) return null;
+  const icon = (name: SettingsIconName) => <SettingsIcon name={name} color={palette.accent} />;
+  return (
+    <SettingsPageFrame title="模型设置" testID="model-settings-scroll">
+      <SettingsSection footer="首轮回复后，会额外请求当前模型生成会话标题，可能产生少量用量。">
+        <SettingsRow
+          testID="model-settings-services"
+          title="模型服务"
+          icon={icon('stack')}
+          chevron
+          onPress={() => void pushWithInput('ModelServices', { canClearData: input.canClearData } satisfies ClearDataInput)}
+        />
+        <SettingsRow
+          testID="model-settings-prompts"
+          title="提示词"
+          subtitle="全局和单模型提示词"
+          icon={icon('quote')}
+          chevron
+          onPress={() => void push('Prompts')}
+        />
+        <SettingsRow testID="model-settings-privacy" title="数据与隐私" icon={icon('lockShield')} chevron onPress={() => void input.openDataPrivacy()} />
+      </SettingsSection>
+    </SettingsPageFrame>
+  );
+}

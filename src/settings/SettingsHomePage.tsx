@@ -1,0 +1,68 @@
+// The settings home, from the topic drawer: the feature pages, the language sheet and the appearance page.
+import { AppPreferences, type AppLanguage } from '../app/preferences';
+import { SettingsRow, SettingsSection } from '../app/elements';
+import { push } from '../app/navigation/pageResults';
+import { showActionSheet } from '../app/overlays/overlays';
+import { useAppTheme } from '../app/theme';
+import { useNotifier } from '../app/useNotifier';
+import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
+import { APPEARANCE_LABELS, LANGUAGE_LABELS } from './settingsLabels';
+import { SettingsPageFrame, savePreference, useOpenerInput } from './SettingsPageFrame';
+import { openMessageSettings, openModelSettings } from './settingsOpeners';
+import type { ClearDataInput } from './settingsPages';
+
+/** "简体中文" and "English" name themselves in every interface language. */
+export async function chooseLanguage(preferences: AppPreferences): Promise<void> {
+  const language = await showActionSheet<AppLanguage>({
+    title: '语言',
+    actions: [
+      { label: LANGUAGE_LABELS.system, value: 'system', testID: 'language-system' },
+      { label: LANGUAGE_LABELS.zh, value: 'zh', labelAsIs: true, testID: 'language-zh' },
+      { label: LANGUAGE_LABELS.en, value: 'en', labelAsIs: true, testID: 'language-en' },
+    ],
+  });
+  if (language) savePreference(preferences.setLanguage(language));
+}
+
+export function SettingsHomePage() {
+  const input = useOpenerInput<ClearDataInput>();
+  const preferences = AppPreferences.instance;
+  const p = useNotifier(preferences, (n) => ({ language: n.language, appearance: n.appearance }));
+  const { palette } = useAppTheme();
+  if (!input) return null;
+  const icon = (name: SettingsIconName) => <SettingsIcon name={name} color={palette.accent} />;
+
+  return (
+    <SettingsPageFrame title="设置" testID="settings-scroll">
+      <SettingsSection>
+        <SettingsRow testID="settings-models" title="模型设置" icon={icon('stack')} chevron onPress={() => void openModelSettings(input.canClearData)} />
+        <SettingsRow testID="settings-voice" title="语音服务" icon={icon('waveform')} chevron onPress={() => void push('VoiceServices')} />
+        <SettingsRow testID="settings-search" title="联网搜索" icon={icon('magnifier')} chevron onPress={() => void push('WebSearch')} />
+        <SettingsRow
+          testID="settings-messages"
+          title="消息设置"
+          icon={icon('info')}
+          chevron
+          onPress={() => void openMessageSettings(input.canClearData)}
+        />
+        <SettingsRow
+          testID="settings-language"
+          title="语言"
+          subtitle={LANGUAGE_LABELS[p.language]}
+          icon={icon('globe')}
+          chevron
+          onPress={() => void chooseLanguage(preferences)}
+        />
+        <SettingsRow
+          testID="settings-skin"
+          title="换肤"
+          subtitle={APPEARANCE_LABELS[p.appearance]}
+          icon={icon('paintbrush')}
+          chevron
+          onPress={() => void push('Skin')}
+        />
+        <SettingsRow testID="settings-about" title="关于" icon={icon('info')} chevron onPress={() => void push('About')} />
+      </SettingsSection>
+    </SettingsPageFrame>
+  );
+}

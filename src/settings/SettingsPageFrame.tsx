@@ -1,0 +1,71 @@
+// The frame every general settings page shares: a bar with a back arrow over a scrolling column of cards.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Switch } from 'react-native';
+
+import { AppNavigationBar, BarIconButton } from '../app/elements';
+import { pageInput } from '../app/navigation/pageInputs';
+import { useAppTheme } from '../app/theme';
+
+export function SettingsPageFrame({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
+  const { isEnglish } = useAppTheme();
+  const navigation = useNavigation();
+  return (
+    <>
+      <AppNavigationBar
+        title={title}
+        leading={<BarIconButton testID="back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />}
+      />
+      <ScrollView contentContainerStyle={styles.content} testID={testID}>
+        {children}
+      </ScrollView>
+    </>
+  );
+}
+
+/** An on/off switch in the accent colour, as the trailing element of a row. */
+export function SettingSwitch({
+  testID,
+  value,
+  disabled,
+  onChange,
+}: {
+  testID: string;
+  value: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const { palette } = useAppTheme();
+  return (
+    <Switch
+      testID={testID}
+      value={value}
+      disabled={disabled}
+      onValueChange={onChange}
+      trackColor={{ true: palette.accent, false: palette.fill }}
+      thumbColor="#FFFFFF"
+      // react-native-web colours the thumb of a switched-on switch separately.
+      {...({ activeThumbColor: '#FFFFFF' } as object)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 28 },
+});
+
+/** The input the opener lent the page; a page without one (reloaded in the browser) leaves. */
+export function useOpenerInput<T>(): T | undefined {
+  const route = useRoute();
+  const navigation = useNavigation();
+  const input = pageInput<T>(route.params);
+  useEffect(() => {
+    if (!input) navigation.goBack();
+  }, [input, navigation]);
+  return input;
+}
+
+/** A preference write: a failure leaves the value shown as it was, with no message. */
+export function savePreference(write: Promise<void>): void {
+  write.catch(() => undefined);
+}

@@ -1,0 +1,258 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { nodeOpener, tempDir } from '../../test/support/nodeSql';
+import { AppShell } from '../app/AppShell';
+import { appNavigation, push } from '../app/navigation/pageResults';
+import { overlays } from '../app/overlays/overlays';
+import { CHAT_INFO_FIELDS } from '../app/preferences';
+import { useNotifier } from '../app/useNotifier';
+import { infoLine } from '../chat/chatScreenRules';
+import { MessageInfoLine, SPEECH_IDLE } from '../chat/MessageInfoLine';
+import { markdownToPlainText } from '../chat/markdown/convert';
+import { ChatDatabase, SETTINGS_KEY } from '../data/database';
+import { SecureKeyStore } from '../data/keyStore';
+import type { ChatMessage, SearchProviderConfig } from '../data/records';
+import { encodeSearchProviders } from '../data/searchProviders';
+import { presetIdOf } from '../services/presets';
+import { CLEAR_BUSY, CLEAR_FAILED } from './DataPrivacyPage';
+import { openDataPrivacyAndReload, openMessageSettings, openSettingsHome } from './settingsOpeners';
+import { configureSettingsPages } from './settingsPages';
+
+// The web search page has its own tests; here it only has to be a page the switch opens and the user leaves.
+jest.mock('../search/WebSearchPage', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { WebSearchPage: () => <T testID="web-search-page">web search</T> };
+});
+
+const { preferences, store, ui } = sharedPreferences();
+
+const REPLY: ChatMessage = {
+  id: 7,
+  role: 'assistant',
+  content: '回答',
+  providerName: null,
+  providerPresetId: null,
+  modelId: 'gpt-4.1-mini',
+  firstTokenMs: 120,
+  totalMs: 900,
+  inputTokens: 10,
+  outputTokens: 20,
+  searchSources: [],
+};
+
+/** A home that opens the page under test and shows a reply's information line as the chat screen builds it. */
+function Home({ open }: { open: () => Promise<unknown> }) {
+  const prefs = useNotifier(preferences, (p) => ({ simple: p.chatInfoSimple, visible: p.chatInfoVisible }));
+  const line = infoLine(REPLY, prefs, markdownToPlainText, true);
+  return (
+    <View>
+      <Pressable testID="open" onPress={() => void open()}>
+        <Text>open</Text>
+      </Pressable>
+      <MessageInfoLine message={REPLY} line={line} speech={SPEECH_IDLE} onCopy={() => undefined} onSpeech={() => undefined} />
+    </View>
+  );
+}
+
+async function setup(open: () => Promise<unknown>, options: { clearFails?: boolean } = {}) {
+  const storage = new MemorySecureStorage();
+  const keys = new SecureKeyStore(storage);
+  const database = new ChatDatabase({ open: nodeOpener(tempDir()), keys, presetIdOf });
+  const clearAll = jest.fn(async () => {
+    if (options.clearFails) throw new Error('disk full');
+    await database.clearAll();
+    // The preferences of these tests live in their own table.
+    store.rows.clear();
+  });
+  const launcher = { open: jest.fn(async () => false) };
+  const clipboard = { setText: jest.fn(async () => undefined) };
+  configureSettingsPages({
+    database: {
+      getSetting: (k) => database.getSetting(k),
+      setSetting: (k, v) => database.setSetting(k, v),
+      defaultSearchProvider: () => database.defaultSearchProvider(),
+      clearAll,
+    },
+    keys,
+    launcher,
+    clipboard,
+    appInfo: {
+      readVersion: async () => ({ name: '1.4.0', build: '42' }),
+      addresses: { privacyPolicyUrl: 'https://talvexa.app/privacy', websiteUrl: 'https://talvexa.app', supportEmail: 'support@talvexa.app' },
+    },
+  });
+  render(<AppShell ui={ui} home={() => <Home open={open} />} />);
+  fireEvent.press(await screen.findByTestId('open'));
+  // The page's first reads (the search switch, the version) settle before a test looks.
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  return { database, keys, storage, clearAll, launcher, clipboard };
+}
+
+/** Stores a default search service, with or without its key. */
+async function storeSearchService(database: ChatDatabase, storage: MemorySecureStorage, key: string) {
+  const provider: SearchProviderConfig = { id: 's1', name: 'Tavily', service: 'tavily', endpoint: 'https://api.tavily.com/search', maxResults: 5, detailed: false, timeRange: 'any' };
+  await database.setSetting(SETTINGS_KEY.searchProviders, encodeSearchProviders([provider]));
+  await database.setSetting(SETTINGS_KEY.searchProviderId, 's1');
+  if (key) await storage.write('search_s1', key);
+}
+
+const leavePage = () => act(() => appNavigation.goBack());
+
+beforeEach(async () => {
+  store.rows.clear();
+  await act(() => preferences.load());
+});
+
+afterEach(async () => {
+  await act(async () => {
+    while (overlays.dismissTop());
+  });
+});
+
+describe('message settings', () => {
+  test('simple mode shows every information switch off and disabled and hides the line; off restores the choices', async () => {
+    await act(() => preferences.setChatInfoVisible('tokens', false));
+    await setup(() => openMessageSettings(() => true));
+    await screen.findByTestId('message-settings-scroll');
+    // The home stays drawn under the page, hidden from the accessibility tree.
+    const infoLine = () => screen.queryByTestId('info-line-7', { includeHiddenElements: true });
+    expect(infoLine()).toBeTruthy();
+
+    fireEvent(screen.getByTestId('switch-simple'), 'valueChange', true);
+    await waitFor(() => expect(preferences.chatInfoSimple).toBe(true));
+    for (const field of CHAT_INFO_FIELDS) {
+      const s = screen.getByTestId(`switch-info-${field}`);
+      expect([field, s.props.value, s.props.disabled]).toEqual([field, false, true]);
+    }
+    expect(infoLine()).toBeNull();
+    // A change reaching a disabled switch writes nothing.
+    fireEvent(screen.getByTestId('switch-info-modelId'), 'valueChange', false);
+    expect(store.rows.get('chat_info_modelId')).toBeUndefined();
+
+    fireEvent(screen.getByTestId('switch-simple'), 'valueChange', false);
+    await waitFor(() => expect(screen.getByTestId('switch-info-modelId').props.value).toBe(true));
+    expect(screen.getByTestId('switch-info-tokens').props.value).toBe(false);
+    expect(infoLine()).toBeTruthy();
+  });
+
+  test.each([
+    ['no default service', '', null, false],
+    ['a default service whose key is blank', '   ', null, false],
+    ['a service and key configured on the web search page', 'tvly-key', '1', true],
+  ])('switching web search on with %s: the web search page opens, and after it the check runs again', async (_, key, written, on) => {
+    const { database, storage } = await setup(() => openMessageSettings(() => true));
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.disabled).toBe(false));
+    if (key === '   ') await storeSearchService(database, storage, key);
+
+    fireEvent(screen.getByTestId('switch-search'), 'valueChange', true);
+    await screen.findByTestId('web-search-page');
+    if (key !== '   ' && key !== '') await storeSearchService(database, storage, key);
+    await leavePage();
+
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.disabled).toBe(false));
+    expect(await database.getSetting(SETTINGS_KEY.searchEnabled)).toBe(written);
+    expect(screen.getByTestId('switch-search').props.value).toBe(on);
+  });
+
+  test('while a reply streams the web search switch is disabled and a change writes nothing; it frees itself after', async () => {
+    let streaming = true;
+    const { database, storage } = await setup(() => openMessageSettings(() => !streaming));
+    await storeSearchService(database, storage, 'tvly-key');
+    await screen.findByTestId('message-settings-scroll');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByTestId('switch-search').props.disabled).toBe(true);
+    fireEvent(screen.getByTestId('switch-search'), 'valueChange', true);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await database.getSetting(SETTINGS_KEY.searchEnabled)).toBeNull();
+
+    streaming = false;
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.disabled).toBe(false));
+    fireEvent(screen.getByTestId('switch-search'), 'valueChange', true);
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.value).toBe(true));
+    expect(await database.getSetting(SETTINGS_KEY.searchEnabled)).toBe('1');
+  });
+
+  test('a failed save says so with "好"', async () => {
+    const { database, storage } = await setup(() => openMessageSettings(() => true));
+    await storeSearchService(database, storage, 'tvly-key');
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.disabled).toBe(false));
+    jest.spyOn(database, 'setSetting').mockRejectedValueOnce(new Error('read-only'));
+    fireEvent(screen.getByTestId('switch-search'), 'valueChange', true);
+    expect(await screen.findByText('无法保存搜索配置，请重试。')).toBeTruthy();
+    expect(screen.getByText('好')).toBeTruthy();
+    expect(screen.getByTestId('switch-search').props.value).toBe(false);
+  });
+});
+
+describe('clearing all local data', () => {
+  const openPrivacy = (canClear: () => boolean, result: { cleared?: boolean }) => () =>
+    openDataPrivacyAndReload(canClear).then((cleared) => {
+      result.cleared = cleared;
+    });
+
+  test.each([
+    ['a reply streams or a title request runs', [false]],
+    ['a reply starts while the dialog is open', [true, false]],
+  ])('refused when %s: the message, and nothing cleared', async (_, answers) => {
+    const left = [...answers];
+    const { clearAll } = await setup(openPrivacy(() => left.shift() ?? false, {}));
+    fireEvent.press(await screen.findByTestId('privacy-clear'));
+    if (answers.length > 1) fireEvent.press(await screen.findByText('清空'));
+    expect(await screen.findByText(CLEAR_BUSY)).toBeTruthy();
+    // Refused before asking: no dialog at all.
+    if (answers.length === 1) expect(overlays.stack).toEqual([]);
+    expect(clearAll).not.toHaveBeenCalled();
+  });
+
+  test('confirmed, it clears, closes with true and the preferences return to their defaults', async () => {
+    await act(() => preferences.setLanguage('en'));
+    const result: { cleared?: boolean } = {};
+    const { clearAll } = await setup(openPrivacy(() => true, result));
+    fireEvent.press(await screen.findByTestId('privacy-clear'));
+    // English until the stored rows are gone and read again.
+    fireEvent.press(await screen.findByText('Clear'));
+    await waitFor(() => expect(result.cleared).toBe(true));
+    expect(clearAll).toHaveBeenCalledTimes(1);
+    expect(preferences.language).toBe('zh');
+    expect(screen.queryByTestId('privacy-scroll')).toBeNull();
+  });
+
+  test('a failed clearing says so and stays on the page', async () => {
+    const result: { cleared?: boolean } = {};
+    await setup(openPrivacy(() => true, result), { clearFails: true });
+    fireEvent.press(await screen.findByTestId('privacy-clear'));
+    fireEvent.press(await screen.findByText('清空'));
+    expect(await screen.findByText(CLEAR_FAILED)).toBeTruthy();
+    expect(screen.getByText('清空所有本地数据')).toBeTruthy();
+    expect(result.cleared).toBeUndefined();
+  });
+});
+
+describe('settings home and about', () => {
+  test('in English the language sheet reads "Follow system", "简体中文", "English", and a choice re-labels the home', async () => {
+    await act(() => preferences.setLanguage('en'));
+    await setup(() => openSettingsHome(() => true));
+    fireEvent.press(await screen.findByTestId('settings-language'));
+    const sheet = await screen.findByTestId('action-sheet');
+    const labels = ['language-system', 'language-zh', 'language-en'].map((id) => within(sheet).getByTestId(id));
+    expect(labels.map((l) => within(l).getByText(/./).props.children)).toEqual(['Follow system', '简体中文', 'English']);
+
+    fireEvent.press(labels[1]);
+    await waitFor(() => expect(preferences.language).toBe('zh'));
+    expect(within(screen.getByTestId('settings-language')).getByText('简体中文')).toBeTruthy();
+    expect(screen.getByText('设置')).toBeTruthy();
+  });
+
+  test('without a mail application the support address is copied and "邮箱已复制" shows', async () => {
+    const { launcher, clipboard } = await setup(() => push('About'));
+    await waitFor(() => expect(within(screen.getByTestId('about-version')).getByText('1.4.0(site)')).toBeTruthy());
+    expect(within(screen.getByTestId('about-website')).getByText('talvexa.app')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('about-contact'));
+    expect(await screen.findByText('邮箱已复制')).toBeTruthy();
+    expect(launcher.open).toHaveBeenCalledWith('mailto:support@talvexa.app');
+    expect(clipboard.setText).toHaveBeenCalledWith('support@talvexa.app');
+  });
+});

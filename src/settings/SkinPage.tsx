@@ -1,0 +1,54 @@
+// The appearance page: light or dark mode, and the accent colour.
+import { AppPreferences, APP_APPEARANCES, APP_SKINS, type AppAppearance } from '../app/preferences';
+import { SettingsRow, SettingsSection } from '../app/elements';
+import { showActionSheet } from '../app/overlays/overlays';
+import { useAppTheme } from '../app/theme';
+import { useNotifier } from '../app/useNotifier';
+import { SettingsIcon } from './SettingsIcon';
+import { APPEARANCE_LABELS } from './settingsLabels';
+import { SettingsPageFrame, savePreference } from './SettingsPageFrame';
+
+export function SkinPage() {
+  const preferences = AppPreferences.instance;
+  const p = useNotifier(preferences, (n) => ({ appearance: n.appearance, skin: n.skin }));
+  const { palette } = useAppTheme();
+
+  const chooseMode = async () => {
+    const appearance = await showActionSheet<AppAppearance>({
+      title: '模式',
+      actions: APP_APPEARANCES.map((a) => ({ label: APPEARANCE_LABELS[a], value: a, testID: `appearance-${a}` })),
+    });
+    if (appearance) savePreference(preferences.setAppearance(appearance));
+  };
+
+  const chooseSkin = async () => {
+    const skin = await showActionSheet({
+      title: '主题色',
+      actions: APP_SKINS.map((s) => ({ label: s.label, value: s, testID: `skin-${s.name}` })),
+    });
+    if (skin) savePreference(preferences.setSkin(skin));
+  };
+
+  return (
+    <SettingsPageFrame title="换肤" testID="skin-scroll">
+      <SettingsSection>
+        <SettingsRow
+          testID="skin-mode"
+          title="模式"
+          subtitle={APPEARANCE_LABELS[p.appearance]}
+          icon={<SettingsIcon name="moon" color={palette.accent} />}
+          chevron
+          onPress={() => void chooseMode()}
+        />
+        <SettingsRow
+          testID="skin-accent"
+          title="主题色"
+          subtitle={p.skin.label}
+          icon={<SettingsIcon name="paintbrush" color={palette.accent} />}
+          chevron
+          onPress={() => void chooseSkin()}
+        />
+      </SettingsSection>
+    </SettingsPageFrame>
+  );
+}
