@@ -446,6 +446,22 @@ describe('failures, stop and retry', () => {
     expect(read).toEqual([[stored.id, 'done']]);
   });
 
+  it.each<[string, { voiceAutoRead: boolean; idle: boolean; reply: Parameters<typeof server.script>[0] }, boolean]>([
+    ['a completed reply, switch on, nothing else read', { voiceAutoRead: true, idle: true, reply: { pieces: ['all ', 'done'] } }, true],
+    ['the switch off', { voiceAutoRead: false, idle: true, reply: { pieces: ['all done'] } }, false],
+    ['another reply being read', { voiceAutoRead: true, idle: false, reply: { pieces: ['all done'] } }, false],
+    ['a reply that failed after some text', { voiceAutoRead: true, idle: true, reply: { pieces: ['all ', 'done'], errorEvent: { message: 'overloaded', afterPieces: 1 } } }, false],
+  ])('automatic read-aloud: %s', async (_, { voiceAutoRead, idle, reply }, expected) => {
+    const read: [number, string][] = [];
+    const readAloud: ReadAloud = { idle, start: (id, text) => void read.push([id, text]), stop: () => undefined };
+    server.script(reply, { pieces: ['Title'] });
+    const t = await setup({ deps: { readAloud, preferences: { voiceAutoRead } } });
+    await send(t.controller, 'q');
+    const last = (await t.db.listMessages(t.controller.currentTopic!.id)).at(-1)!;
+    expect(last.role).toBe('assistant');
+    expect(read).toEqual(expected ? [[last.id, last.content]] : []);
+  });
+
   it('names a deleted service in both the send and the retry messages', async () => {
     const t = await setup();
     const raw = new Database(t.file);
