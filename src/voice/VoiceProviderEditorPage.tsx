@@ -230,13 +230,15 @@ function EditorForm({ existing, textProviders }: Loaded) {
           />
           {ownKey ? (
             <View key="key" style={styles.keyBlock}>
-              <Text style={[labelStyle, styles.keyLabel]}>{tr('API Key（留空保留原密钥）')}</Text>
+              <Text style={[styles.keyLabel, { color: palette.primaryText }]}>{tr('API Key（留空保留原密钥）')}</Text>
               <View style={styles.keyRow}>
                 <TextInput
                   testID="voice-editor-key"
                   style={inputStyle}
                   value={draft.keyText}
                   onChangeText={(keyText) => update({ keyText })}
+                  placeholder={tr('粘贴密钥')}
+                  placeholderTextColor={palette.secondaryText}
                   secureTextEntry={hideKey}
                   autoCapitalize="none"
                   autoCorrect={false}
@@ -308,7 +310,7 @@ const styles = StyleSheet.create({
   fieldLabel: { fontSize: 16, width: 112, flexShrink: 0 },
   input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10 },
   keyBlock: { paddingLeft: 16, paddingRight: 4, paddingTop: 10 },
-  keyLabel: { width: undefined, fontSize: 14 },
+  keyLabel: { fontSize: 16 },
   keyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   choose: { paddingHorizontal: 6, paddingVertical: 8 },
   pressed: { opacity: 0.4 },
