@@ -172,6 +172,19 @@ describe('the voice services page', () => {
     await act(() => preferences.setVoiceAutoRead(false));
   });
 
+  it('in English, the sheet of a role shows service names as given and the page its own texts translated', async () => {
+    await act(() => preferences.setLanguage('en'));
+    await setup({ voices: [voice('a', '设置', 'doubao'), voice('b', 'Beta')] });
+    await openServicesPage();
+    expect(rowValue('asr')).toHaveTextContent('Not set');
+    expect(within(screen.getByTestId('voice-provider-a')).getByText('doubao · Separate key')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('voice-asr'));
+    const sheet = within(await screen.findByTestId('action-sheet'));
+    expect(sheet.getByText('Transcription service')).toBeTruthy();
+    expect(sheet.getByTestId('voice-asr-choose-a')).toHaveTextContent('设置');
+    expect(sheet.getByTestId('voice-asr-none')).toHaveTextContent('None');
+  });
+
   it('deleting the service chosen for recognition from its editor shows "未设置", which the one left does not fill', async () => {
     const { database, storage } = await setup({
       voices: [voice('a', 'Alpha'), voice('b', 'Beta')],

@@ -137,8 +137,13 @@ function EditorForm({ existing, textProviders }: Loaded) {
       title: '密钥来源',
       actions: [
         { label: VOICE_SERVICE_TEXT.ownKey, value: 'own', testID: 'voice-key-source-own' },
-        // Composed from a translated part and a name the user gave; shown as it is.
-        ...eligible.map((p) => ({ label: `${tr(VOICE_SERVICE_TEXT.reuseText)} · ${p.name}`, value: p, testID: `voice-key-source-${p.id}` })),
+        // Composed from a translated part and a name the user gave.
+        ...eligible.map((p) => ({
+          label: `${tr(VOICE_SERVICE_TEXT.reuseText)} · ${p.name}`,
+          labelAsIs: true,
+          value: p,
+          testID: `voice-key-source-${p.id}`,
+        })),
       ],
     });
     if (choice && shown.current) setDraft((d) => withTextProvider(d, choice === 'own' ? null : choice));

@@ -58,7 +58,8 @@ export function VoiceServicesPage() {
     const id = await showActionSheet<string>({
       title: role.title,
       actions: [
-        ...state.providers.map((v) => ({ label: v.name, value: v.id, testID: `${role.testID}-choose-${v.id}` })),
+        // Names as the user gave them.
+        ...state.providers.map((v) => ({ label: v.name, labelAsIs: true, value: v.id, testID: `${role.testID}-choose-${v.id}` })),
         { label: '不使用', value: '', testID: `${role.testID}-none` },
       ],
     });
