@@ -129,7 +129,8 @@ export async function openPreferences(page, url) {
 /**
  * The local fake model service (tools/fake-services) in a process of its own on 127.0.0.1, port 0, echoing the
  * last user message in pieces `delay` ms apart and asking for `key`; `args` are more of its options (--models,
- * --echo-system). `baseUrl` resolves to its API root.
+ * --echo-system, --search). `baseUrl` resolves to its API root, `searchEndpoint` to the fake Bocha endpoint when
+ * --search was given; with --log-requests, `requests` collects the JSON body of every chat request it received.
  */
 export function startFakeModel({ key, delay, args = [] }) {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -137,18 +138,34 @@ export function startFakeModel({ key, delay, args = [] }) {
   const child = spawn(process.execPath, [tsx, cli, '--port', '0', '--delay', String(delay), '--key', key, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const baseUrl = new Promise((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/v1)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.on('exit', (code) => fail(new Error(`fake model service ended (${code}): ${out}`)));
+  const requests = [];
+  let out = '';
+  let pending = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop();
+    for (const line of lines) if (line.startsWith('REQUEST ')) requests.push(JSON.parse(line.slice('REQUEST '.length)));
   });
-  baseUrl.catch(() => undefined);
+  const printed = (pattern) => {
+    const found = new Promise((ok, fail) => {
+      const look = () => {
+        const m = pattern.exec(out);
+        if (m) ok(m[1]);
+      };
+      child.stdout.on('data', look);
+      child.on('exit', (code) => fail(new Error(`fake model service ended (${code}): ${out}`)));
+    });
+    found.catch(() => undefined);
+    return found;
+  };
+  const baseUrl = printed(/(http:\/\/127\.0\.0\.1:\d+\/v1)\b/);
+  const searchEndpoint = printed(/Bocha (http:\/\/127\.0\.0\.1:\d+\/v1\/web-search)/);
   return {
     baseUrl,
+    searchEndpoint,
+    requests,
     stop: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done();

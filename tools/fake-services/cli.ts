@@ -5,8 +5,10 @@
 // beside it; with --voice a speech recognition service (OpenAI-compatible, MiMo and Doubao; --voice-key KEY: only
 // with that key).
 // With --search, a search service (Bocha, Tavily and Exa shapes) starts beside it, answering every query with
-// three pages (--search-key KEY: only with that key).
-import { startFakeModelService, type FakeReply } from './modelService';
+// three pages (--search-key KEY: only with that key; --search-delay MS: each answer after MS).
+// With --log-requests, each chat request's JSON body is printed on a line of its own after "REQUEST ", so a test
+// in another process can read what the app sent.
+import { startFakeModelService, type FakeReply, type RecordedRequest } from './modelService';
 import { startFakeSynthesisService } from './synthesisService';
 import { startFakeSearchService } from './searchService';
 import { startFakeVoiceService } from './voiceService';
@@ -24,14 +26,21 @@ async function main() {
   const models = count === undefined ? undefined : Number(count);
   if (models !== undefined && !(Number.isInteger(models) && models >= 0)) throw new Error(`--models needs a whole number, got ${count}`);
   const reply: FakeReply = { delayMs: delay, usage: { input: 12, output: 34 }, ...(key ? { requireKey: key } : {}), echoSystem: process.argv.includes('--echo-system') };
-  const plain = await startFakeModelService({ port, defaultReply: reply, models });
+  const onRequest = process.argv.includes('--log-requests')
+    ? (r: RecordedRequest) => {
+        if (r.method === 'POST') console.log(`REQUEST ${JSON.stringify(r.json)}`);
+      }
+    : undefined;
+  const plain = await startFakeModelService({ port, defaultReply: reply, models, onRequest });
   const secure = process.argv.includes('--https') ? await startFakeModelService({ https: true, defaultReply: reply, models }) : null;
   console.log(`Fake model service (OpenAI-compatible and Claude Messages): ${plain.baseUrl}`);
   if (secure) console.log(`Same over HTTPS, self-signed certificate: ${secure.baseUrl}`);
   if (key) console.log('Chat requests need the key given with --key.');
   if (models !== undefined) console.log(`GET /models lists ${models} model IDs.`);
   const searchKey = option('search-key');
-  const search = process.argv.includes('--search') || searchKey ? await startFakeSearchService({ defaultReply: searchKey ? { requireKey: searchKey } : {} }) : null;
+  const searchDelay = Number(option('search-delay') ?? 0);
+  const searchReply = { ...(searchKey ? { requireKey: searchKey } : {}), ...(searchDelay > 0 ? { stallBeforeHeadMs: searchDelay } : {}) };
+  const search = process.argv.includes('--search') || searchKey ? await startFakeSearchService({ defaultReply: searchReply }) : null;
   if (search) {
     console.log(`Fake search service: Bocha ${search.endpoints.bocha}, Tavily and Exa ${search.endpoints.tavily}`);
   }

@@ -88,6 +88,8 @@ export interface FakeModelServiceOptions {
   readonly defaultReply?: FakeReply;
   /** What GET …/models lists when a reply names no IDs: the IDs, or a count for `longModelList`. */
   readonly models?: readonly string[] | number;
+  /** Told of each request as it is recorded (the CLI prints them for tests in another process). */
+  readonly onRequest?: (request: RecordedRequest) => void;
 }
 
 const DEFAULT_MODELS = ['fake-chat-1', 'fake-chat-mini', 'fake-claude-1'];
@@ -265,6 +267,7 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
         return;
       }
       requests.push(recorded);
+      options.onRequest?.(recorded);
       const reply = queue.shift() ?? fallback;
       answer(req, res, recorded, reply).catch(() => socket.destroy());
     });
