@@ -292,4 +292,14 @@ describe('in English', () => {
     expect(chinese()).toEqual([]);
     expect(screen.getByText('Past week')).toBeTruthy();
   });
+
+  it('shows a name that reads like an interface text as the user gave it', async () => {
+    await act(() => preferences.setLanguage('en'));
+    await setup([entry('1', '联网搜索')]);
+    expect(await shownDefault()).toHaveTextContent('联网搜索');
+    expect(within(screen.getByTestId('search-service-1')).getByText('联网搜索')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('search-default'));
+    expect(within(await screen.findByTestId('search-default-1')).getByText('联网搜索')).toBeTruthy();
+    expect(within(screen.getByTestId('search-default-none')).getByText('None')).toBeTruthy();
+  });
 });

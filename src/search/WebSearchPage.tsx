@@ -64,7 +64,8 @@ export function WebSearchPage() {
       const chosen = await showActionSheet<string>({
         title: '默认搜索服务',
         actions: [
-          ...list.map((p) => ({ label: p.name, value: p.id, testID: `search-default-${p.id}` })),
+          // Names are the user's own: never taken for interface texts.
+          ...list.map((p) => ({ label: p.name, labelAsIs: true, value: p.id, testID: `search-default-${p.id}` })),
           { label: '不使用', value: '', testID: 'search-default-none' },
         ],
       });
