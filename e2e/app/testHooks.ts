@@ -2,7 +2,9 @@
 // metro.config.js), in place of the empty src/app/testHooks.ts. It lets a test place data through the app's
 // own database and key store, as the app itself would have stored it.
 import { appServices } from '../../src/app/appServices';
-import { ApiProtocol, type ProviderConfig } from '../../src/data/records';
+import { ApiProtocol, type ProviderConfig, type VoiceProtocol } from '../../src/data/records';
+import { heldFileNames } from '../../src/platform/expoTempFiles.web';
+import { saveVoiceProvider, VOICE_SETTING } from '../../src/voice/voiceServices';
 
 interface SeedInput {
   readonly service: { readonly name: string; readonly baseUrl: string; readonly model: string };
@@ -55,9 +57,42 @@ async function seed(input: SeedInput): Promise<SeedResult> {
   return { providerId, topicIds };
 }
 
+interface SpeechSeedInput {
+  readonly protocol: VoiceProtocol;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly ttsModel?: string;
+  readonly voice?: string;
+}
+
+/** A voice service with its own key, chosen for read-aloud, as the voice pages store it. */
+async function seedSpeech(input: SpeechSeedInput): Promise<string> {
+  const { database } = appServices();
+  const id = String(Date.now() * 1000);
+  await saveVoiceProvider(
+    database,
+    {
+      id,
+      name: '本地朗读',
+      protocol: input.protocol,
+      baseUrl: input.baseUrl,
+      asrModel: 'asr-1',
+      ttsModel: input.ttsModel ?? 'tts-1',
+      voice: input.voice ?? 'coral',
+      textProviderId: null,
+    },
+    input.apiKey,
+  );
+  await database.setSetting(VOICE_SETTING.ttsId, id);
+  return id;
+}
+
 export function installTestHooks(): void {
   (globalThis as { __talvexaTest?: unknown }).__talvexaTest = {
     seed,
+    seedSpeech,
+    /** The names of the temporary files the browser holds (it has no file system; read-aloud writes here). */
+    temporaryFiles: () => heldFileNames(),
     /** The service's key as the key store reads it back. */
     providerKey: (id: number) => appServices().keys.providerKey(id),
     /** The stored services, newest first, as plain values. */
