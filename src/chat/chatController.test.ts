@@ -454,7 +454,7 @@ describe('failures, stop and retry', () => {
   ])('automatic read-aloud: %s', async (_, { voiceAutoRead, idle, reply }, expected) => {
     const read: [number, string][] = [];
     const readAloud: ReadAloud = { idle, start: (id, text) => void read.push([id, text]), stop: () => undefined };
-    server.script(reply, { pieces: ['Title'] });
+    server.script(reply);
     const t = await setup({ deps: { readAloud, preferences: { voiceAutoRead } } });
     await send(t.controller, 'q');
     const last = (await t.db.listMessages(t.controller.currentTopic!.id)).at(-1)!;
