@@ -1,4 +1,4 @@
-// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY] [--synthesis] [--voice] [--voice-key KEY]`: a local model
+// `npm run fake-services [-- --port N] [--https] [--key KEY] [--delay MS] [--models COUNT] [--echo-system] [--search] [--search-key KEY] [--search-delay MS] [--log-requests] [--synthesis] [--voice] [--voice-key KEY]`: a local model
 // service to point the app at. It answers every chat with an echo of the last message, streamed in small pieces;
 // with --models its model list holds COUNT generated IDs (for trying long lists); with --echo-system the echo
 // also shows the request's system text; with --synthesis a speech synthesis service (all three protocols) starts
