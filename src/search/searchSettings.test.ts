@@ -99,6 +99,16 @@ describe('saving and the default', () => {
     expect(await hasUsableSearchProvider(f.database, f.keys)).toBe(false);
   });
 
+  it('reports a key that cannot be removed, yet the entry is gone and listeners hear of it', async () => {
+    const f = fixture();
+    const a = await f.save({}, 'sk-a');
+    const before = f.changes();
+    f.storage.failWith = new Error('keychain locked');
+    await expect(deleteSearchProvider(f.deps, a.id)).rejects.toThrow(T.deleteFailed);
+    f.storage.failWith = null;
+    expect([await loadSearchProviders(f.database), f.changes()]).toEqual([[], before + 1]);
+  });
+
   it('choosing "不使用" turns web search off; choosing an entry leaves the switch alone', async () => {
     const f = fixture();
     const a = await f.save({ name: 'A' }, 'sk-a');

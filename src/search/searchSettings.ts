@@ -215,9 +215,13 @@ export async function deleteSearchProvider(deps: Pick<SearchSettingsDeps, 'datab
         await writeSettingIn(tx, SETTINGS_KEY.searchEnabled, '0');
       }
     });
-    await deps.keys.deleteKey(keyName.search(id));
   });
-  deps.database.changes.emit();
+  // The list has changed even when its key cannot be removed.
+  try {
+    await storing(SEARCH_SETTINGS_TEXT.deleteFailed, () => deps.keys.deleteKey(keyName.search(id)));
+  } finally {
+    deps.database.changes.emit();
+  }
 }
 
 /** The default search service by id; "" means none, which also turns web search off. */
