@@ -13,8 +13,11 @@ const app = useWebApp({ before, after });
 const VOICE_KEY = 'sk-voice-e2e';
 
 let synthesis;
+let silentMp3;
 before(async () => {
-  const { startFakeSynthesisService } = await tsImport('../tools/fake-services/synthesisService.ts', import.meta.url);
+  const fakes = await tsImport('../tools/fake-services/synthesisService.ts', import.meta.url);
+  const { startFakeSynthesisService } = fakes;
+  silentMp3 = fakes.silentMp3;
   // Long enough to be playing still when the test stops it.
   synthesis = await startFakeSynthesisService({ seconds: 30, defaultReply: { requireKey: VOICE_KEY } });
 });
@@ -22,7 +25,7 @@ after(() => synthesis?.close());
 
 const temporaryFiles = (page) => page.evaluate(() => window.__talvexaTest.temporaryFiles());
 
-test('a reply is read aloud from a temporary file and stopped; no file is left', async () => {
+test('a reply is read aloud from a temporary file and stopped, then played to its end; no file is left', async () => {
   const { page, errors } = app;
   await page.goto(app.url);
   await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
@@ -54,6 +57,14 @@ test('a reply is read aloud from a temporary file and stopped; no file is left',
 
   await stop.click();
   await page.getByLabel('朗读回复', { exact: true }).waitFor({ timeout: 10_000 });
+  assert.deepEqual(await temporaryFiles(page), []);
+
+  // A short answer plays to its end by itself.
+  synthesis.script({ requireKey: VOICE_KEY, audio: silentMp3(1) });
+  await page.getByLabel('朗读回复', { exact: true }).click();
+  await stop.waitFor({ timeout: 15_000 });
+  await page.getByLabel('朗读回复', { exact: true }).waitFor({ timeout: 15_000 });
+  assert.equal(synthesis.requests.length, 2);
   assert.deepEqual(await temporaryFiles(page), []);
   assert.deepEqual(errors, []);
 });

@@ -10,6 +10,7 @@ export function createDevicePlayer(): AudioFilePlayer {
   const silence = () => {
     if (!element) return;
     element.onended = null;
+    element.onerror = null;
     element.pause();
     element.removeAttribute('src');
     element.load();
@@ -21,12 +22,17 @@ export function createDevicePlayer(): AudioFilePlayer {
       silence();
       const audio = new Audio(heldFileUrl(path) ?? path);
       element = audio;
-      audio.onended = () => {
-        if (element !== audio) return;
+      let started = false;
+      const ended = () => {
+        if (element !== audio || !started) return;
         element = null;
         for (const listener of [...listeners]) listener();
       };
+      audio.onended = ended;
+      // A file that breaks off while playing ends there, so the speech button does not stay on "playing".
+      audio.onerror = ended;
       await audio.play();
+      started = true;
     },
     async stop() {
       silence();
