@@ -215,7 +215,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   const info = SEARCH_SERVICE_INFO[editor.service];
   const secondary = { color: palette.secondaryText };
 
-  const field = (label: string, testID: string, value: string, onChange: (t: string) => void, extra?: ReactNode, secure?: boolean) => (
+  const field = (label: string, testID: string, value: string, onChange: (t: string) => void) => (
     <View key={testID} style={styles.fieldRow}>
       <Text style={[styles.fieldLabel, { color: palette.primaryText }]}>{tr(label)}</Text>
       <TextInput
@@ -224,13 +224,11 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
         value={value}
         onChangeText={onChange}
         editable={!busy}
-        secureTextEntry={secure}
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
         autoComplete="off"
       />
-      {extra}
     </View>
   );
 
@@ -257,19 +255,32 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
           />
           {field('服务名称', 'search-editor-name', editor.name, (t) => editor.setField('name', t))}
           {field('搜索接口地址', 'search-editor-endpoint', editor.endpoint, (t) => editor.setField('endpoint', t))}
-          {field(
-            editor.isEditing ? 'API Key（留空保留原密钥）' : 'API Key',
-            'search-editor-key',
-            editor.apiKey,
-            (t) => editor.setField('apiKey', t),
-            <BarIconButton
-              testID="search-editor-key-toggle"
-              icon={(c) => <EyeGlyph color={c} open={!editor.hideKey} />}
-              accessibilityLabel={isEnglish ? (editor.hideKey ? 'Show key' : 'Hide key') : editor.hideKey ? '显示密钥' : '隐藏密钥'}
-              onPress={() => editor.toggleHideKey()}
-            />,
-            editor.hideKey,
-          )}
+          {/* The key's label takes a line of its own: the editing one is long, and the field keeps its width. */}
+          <View key="key" style={styles.keyBlock}>
+            <Text style={[styles.keyLabel, { color: palette.primaryText }]}>{tr(editor.isEditing ? 'API Key（留空保留原密钥）' : 'API Key')}</Text>
+            <View style={styles.keyRow}>
+              <TextInput
+                testID="search-editor-key"
+                style={[styles.input, { color: palette.primaryText }]}
+                value={editor.apiKey}
+                onChangeText={(t) => editor.setField('apiKey', t)}
+                placeholder={tr('粘贴密钥')}
+                placeholderTextColor={palette.secondaryText}
+                editable={!busy}
+                secureTextEntry={editor.hideKey}
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete="off"
+              />
+              <BarIconButton
+                testID="search-editor-key-toggle"
+                icon={(c) => <EyeGlyph color={c} open={!editor.hideKey} />}
+                accessibilityLabel={isEnglish ? (editor.hideKey ? 'Show key' : 'Hide key') : editor.hideKey ? '显示密钥' : '隐藏密钥'}
+                onPress={() => editor.toggleHideKey()}
+              />
+            </View>
+          </View>
         </SettingsSection>
 
         <SettingsSection header="申请与费用" footer={`${tr(PRICING[editor.service])}\n${tr(PRICING_NOTE)}`}>
@@ -369,6 +380,9 @@ const styles = StyleSheet.create({
   fieldRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, gap: 8 },
   fieldLabel: { fontSize: 16, width: 112, flexShrink: 0 },
   input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10 },
+  keyBlock: { paddingLeft: 16, paddingRight: 4, paddingTop: 10 },
+  keyLabel: { fontSize: 16 },
+  keyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   glyph: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   eye: { width: 20, height: 12, borderWidth: 2, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   pupil: { width: 5, height: 5, borderRadius: 3 },
