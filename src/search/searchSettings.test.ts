@@ -8,6 +8,7 @@ import type { HttpRequest } from '../platform/http';
 import { presetIdOf } from '../services/presets';
 import {
   deleteSearchProvider,
+  ensureUsableSearchProvider,
   hasUsableSearchProvider,
   loadSearchProviders,
   saveSearchProvider,
@@ -131,6 +132,23 @@ describe('saving and the default', () => {
     if (what === 'no default') await setDefaultSearchProvider(f.database, '');
     await arrange(f, a.id);
     expect(await hasUsableSearchProvider(f.database, f.keys)).toBe(usable);
+  });
+});
+
+describe('before web search is switched on', () => {
+  it.each([
+    ['a usable default opens nothing', true, false, [false, true]],
+    ['without one, the page opens and a service set up there counts', false, true, [true, true]],
+    ['without one, leaving the page without setting one up keeps it off', false, false, [true, false]],
+  ])('%s', async (_, usable, setUpOnPage, expected) => {
+    const f = fixture();
+    if (usable) await f.save({}, 'sk');
+    let opened = false;
+    const ok = await ensureUsableSearchProvider(f.database, f.keys, async () => {
+      opened = true;
+      if (setUpOnPage) await f.save({}, 'sk');
+    });
+    expect([opened, ok]).toEqual(expected);
   });
 });
 

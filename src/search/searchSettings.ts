@@ -90,6 +90,20 @@ export async function hasUsableSearchProvider(
   return key !== null && key.trim() !== '';
 }
 
+/**
+ * The check before web search is switched on: a usable default, else the web search page is opened (to set one
+ * up) and, once it has closed, the check runs again. False means the switch stays off.
+ */
+export async function ensureUsableSearchProvider(
+  db: Pick<ChatDatabase, 'defaultSearchProvider'>,
+  keys: Pick<SecureKeyStore, 'searchKey'>,
+  openWebSearch: () => Promise<unknown>,
+): Promise<boolean> {
+  if (await hasUsableSearchProvider(db, keys)) return true;
+  await openWebSearch();
+  return hasUsableSearchProvider(db, keys);
+}
+
 // ---- building from the editor ----
 
 /** A fresh id: the current time in microseconds, moved on past any id already taken. */
