@@ -218,13 +218,13 @@ test("the drawer's settings button opens the settings page with its own address,
   for (let round = 0; round < 2; round++) {
     await openDrawer(page);
     await page.getByTestId('topic-drawer-settings').click();
-    await page.waitForURL((url) => url.pathname === '/preferences', { timeout: 5_000 });
-    await page.getByTestId('language-zh').waitFor();
+    await page.waitForURL((url) => url.pathname === '/settings', { timeout: 5_000 });
+    await page.getByTestId('settings-language').waitFor();
     await drawerGone(page);
     // Back leaves the page, not some entry the drawer left behind.
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/', { timeout: 5_000 });
-    await page.locator(byId('page-Preferences')).waitFor({ state: 'detached', timeout: 5_000 });
+    await page.locator(byId('page-Settings')).waitFor({ state: 'detached', timeout: 5_000 });
   }
   assert.deepEqual(errors, []);
 });

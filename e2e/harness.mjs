@@ -108,22 +108,41 @@ export function useWebApp(hooks) {
   return ctx;
 }
 
-/** The preferences page, reached as a person reaches it: the chat screen's menu, then the drawer's settings. */
-export async function openPreferences(page, url) {
-  await page.goto(url);
-  await page.getByTestId('chat-menu').click({ timeout: 20_000 });
-  await page.getByTestId('topic-drawer-settings').click();
-  await page.getByTestId('language-zh').waitFor({ timeout: 20_000 });
-  // The page slides in: measure nothing on it before it has rested at the left edge for a few frames.
+/** Waits until the page `route` has slid in and rested at the left edge for a few frames. */
+export async function pageAtRest(page, route) {
   await page.waitForFunction(
-    () => {
-      const x = document.querySelector('[data-testid="page-Preferences"]')?.getBoundingClientRect().x;
+    (selector) => {
+      const x = document.querySelector(selector)?.getBoundingClientRect().x;
       window.__restingFrames = x === 0 ? (window.__restingFrames ?? 0) + 1 : 0;
       return window.__restingFrames >= 3;
     },
-    null,
+    `[data-testid="page-${route}"]`,
     { polling: 'raf', timeout: 20_000 },
   );
+}
+
+/** The settings home, reached as a person reaches it: the chat screen's menu, then the drawer's settings. */
+export async function openSettings(page, url) {
+  await page.goto(url);
+  await page.getByTestId('chat-menu').click({ timeout: 20_000 });
+  await page.getByTestId('topic-drawer-settings').click();
+  await page.getByTestId('settings-language').waitFor({ timeout: 20_000 });
+  await pageAtRest(page, 'Settings');
+}
+
+/** The appearance page, from the settings home. */
+export async function openSkin(page, url) {
+  await openSettings(page, url);
+  await page.getByTestId('settings-skin').click();
+  await page.getByTestId('skin-mode').waitFor({ timeout: 20_000 });
+  await pageAtRest(page, 'Skin');
+}
+
+/** Taps the row that opens a sheet, then the sheet's action, and waits until the sheet has gone. */
+export async function chooseInSheet(page, rowId, actionId) {
+  await page.getByTestId(rowId).click();
+  await page.getByTestId(actionId).click();
+  await page.getByTestId('action-sheet').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /**

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openPreferences, useWebApp } from './harness.mjs';
+import { chooseInSheet, openSettings, pageAtRest, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 
@@ -41,47 +41,54 @@ async function sampledEdges(page) {
 }
 
 /** The browser's address follows the page stack a few frames late: wait for it. */
-const atPreferences = (page) => page.waitForURL((url) => url.pathname === '/preferences', { timeout: 5_000 });
+const atSettings = (page) => page.waitForURL((url) => url.pathname === '/settings', { timeout: 5_000 });
+const aboutBack = (page) => page.locator(`${byId('page-About')} ${byId('back')}`);
 
 const nonIncreasing = (xs) => xs.every((x, i) => i === 0 || x <= xs[i - 1]);
 const nonDecreasing = (xs) => xs.every((x, i) => i === 0 || x >= xs[i - 1]);
 
 test('dark mode and English recolour and re-label the open page at once', async () => {
   const { page, errors } = app;
-  await openPreferences(page, app.url);
-  await page.getByTestId('language-zh').click();
-  await page.getByTestId('appearance-light').click();
-  await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('aria-selected') === 'true', byId('appearance-light'));
-  assert.equal(await background(page, 'page-Preferences'), 'rgb(242, 242, 247)');
-  assert.equal(await cardBackground(page, 'open-about'), 'rgb(255, 255, 255)');
-  assert.equal(await page.getByTestId('open-about').innerText(), '关于');
+  await openSettings(page, app.url);
+  await chooseInSheet(page, 'settings-language', 'language-zh');
+  assert.equal(await page.getByTestId('settings-about').innerText(), '关于');
 
-  await page.getByTestId('appearance-dark').click();
-  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(0, 0, 0)', byId('page-Preferences'));
-  assert.equal(await cardBackground(page, 'open-about'), 'rgb(28, 28, 30)');
-
-  await page.getByTestId('language-en').click();
-  await page.getByText('LANGUAGE', { exact: true }).waitFor();
-  assert.equal(await page.getByTestId('open-about').innerText(), 'About');
-  assert.equal(await page.getByTestId('appearance-dark').innerText(), 'Dark');
+  // The language changes under the open home.
+  await chooseInSheet(page, 'settings-language', 'language-en');
+  await page.getByTestId('settings-about').getByText('About', { exact: true }).waitFor();
+  await page.getByTestId('settings-skin').getByText('Follow system', { exact: true }).waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
-  // Still the same page, still dark.
-  assert.equal(await background(page, 'page-Preferences'), 'rgb(0, 0, 0)');
 
-  // The skin recolours the page too: WeChat green darkens the page background to #111111.
-  await page.getByTestId('skin-wechat').click();
-  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(17, 17, 17)', byId('page-Preferences'));
-  await page.getByTestId('skin-blue').click();
+  // The mode and skin change under the open appearance page.
+  await page.getByTestId('settings-skin').click();
+  await pageAtRest(page, 'Skin');
+  await chooseInSheet(page, 'skin-mode', 'appearance-light');
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(242, 242, 247)', byId('page-Skin'));
+  assert.equal(await cardBackground(page, 'skin-mode'), 'rgb(255, 255, 255)');
+  await chooseInSheet(page, 'skin-mode', 'appearance-dark');
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(0, 0, 0)', byId('page-Skin'));
+  assert.equal(await cardBackground(page, 'skin-mode'), 'rgb(28, 28, 30)');
+  await page.getByTestId('skin-mode').getByText('Dark', { exact: true }).waitFor();
+  // The home under it is dark too.
+  assert.equal(await background(page, 'page-Settings'), 'rgb(0, 0, 0)');
+
+  // WeChat green darkens the page background to #111111.
+  await chooseInSheet(page, 'skin-accent', 'skin-wechat');
+  await page.waitForFunction((s) => getComputedStyle(document.querySelector(s)).backgroundColor === 'rgb(17, 17, 17)', byId('page-Skin'));
+  await chooseInSheet(page, 'skin-accent', 'skin-blue');
+  await chooseInSheet(page, 'skin-mode', 'appearance-system');
+  await page.goBack();
+  await chooseInSheet(page, 'settings-language', 'language-zh');
   assert.deepEqual(errors, []);
 });
 
 test('a pushed page slides in from the right and is left by its back button and by the browser back', async () => {
   const { page, errors } = app;
-  await openPreferences(page, app.url);
+  await openSettings(page, app.url);
   const width = page.viewportSize().width;
 
   await sampleLeftEdge(page, 'page-About');
-  await page.getByTestId('open-about').click();
+  await page.getByTestId('settings-about').click();
   const entering = await sampledEdges(page);
   assert.ok(entering[0] > width / 3, `starts off to the right: ${entering.join(',')}`);
   assert.ok(nonIncreasing(entering), `moves left only: ${entering.join(',')}`);
@@ -93,23 +100,23 @@ test('a pushed page slides in from the right and is left by its back button and 
 
   // The back button slides it out to the right.
   await sampleLeftEdge(page, 'page-About');
-  await page.getByTestId('back').click();
+  await aboutBack(page).click();
   const leaving = await sampledEdges(page);
   assert.ok(nonDecreasing(leaving) && leaving.at(-1) > leaving[0], `moves right: ${leaving.join(',')}`);
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  await atPreferences(page);
+  await atSettings(page);
 
   // The browser's back leaves it as well.
-  await page.getByTestId('open-about').click();
+  await page.getByTestId('settings-about').click();
   await page.waitForURL(/\/about$/);
-  await page.getByTestId('back').waitFor();
+  await aboutBack(page).waitFor();
   await page.goBack();
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  await atPreferences(page);
-  await page.getByTestId('open-about').click({ trial: true });
+  await atSettings(page);
+  await page.getByTestId('settings-about').click({ trial: true });
 
   // And a drag to the right from the left edge swipes it back.
-  await page.getByTestId('open-about').click();
+  await page.getByTestId('settings-about').click();
   await page.waitForURL(/\/about$/);
   await page.waitForFunction((s) => document.querySelector(s)?.getBoundingClientRect().x === 0, byId('page-About'));
   await page.mouse.move(8, 400);
@@ -117,6 +124,6 @@ test('a pushed page slides in from the right and is left by its back button and 
   for (let x = 20; x <= width * 0.7; x += 20) await page.mouse.move(x, 402);
   await page.mouse.up();
   await page.locator(byId('page-About')).waitFor({ state: 'detached' });
-  await atPreferences(page);
+  await atSettings(page);
   assert.deepEqual(errors, []);
 });

@@ -1,26 +1,31 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openPreferences, useWebApp } from './harness.mjs';
+import { chooseInSheet, openSettings, openSkin, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 
 const byId = (id) => `[data-testid="${id}"]`;
 
 
-/** Taps a row and waits until it shows as selected. */
-async function choose(page, id) {
-  await page.getByTestId(id).click();
-  await page.waitForFunction((s) => document.querySelector(s)?.getAttribute('aria-selected') === 'true', byId(id));
+const MODE_LABELS = { system: '跟随系统', light: '白天', dark: '黑夜' };
+
+/** Chooses the mode in the appearance page's sheet and waits until its row shows it. */
+async function setMode(page, mode) {
+  await chooseInSheet(page, 'skin-mode', `appearance-${mode}`);
+  await page.getByTestId('skin-mode').getByText(MODE_LABELS[mode], { exact: true }).waitFor();
 }
+
+const setSkin = (page, skin) => chooseInSheet(page, 'skin-accent', `skin-${skin}`);
 
 const waitForColour = (page, selector, property, colour) =>
   page.waitForFunction(([s, p, c]) => getComputedStyle(document.querySelector(s))[p] === c, [selector, property, colour]);
 
 /**
  * Marks the element to sample (`window.__sampled`) and, on every animation frame, records its colour and whether
- * the row `content` is fully visible: nothing drawn over its centre and no transparency on it or above it.
- * Stops once the colour has held `to` for a few frames.
+ * the row `content` is fully visible: nothing drawn over its centre and no transparency on it or above it. While
+ * a sheet is still closing over the page, visibility is not judged (null). Stops once the colour has held `to`
+ * for a few frames.
  */
 function sampleColour(page, { property, to, content }) {
   return page.evaluate(
@@ -48,7 +53,8 @@ function sampleColour(page, { property, to, content }) {
       };
       const tick = () => {
         const colour = getComputedStyle(window.__sampled)[property];
-        window.__samples.push({ colour, visible: visible() });
+        const sheetOpen = document.querySelector('[data-testid="overlay-backdrop"]') !== null;
+        window.__samples.push({ colour, visible: sheetOpen ? null : visible() });
         held = colour === to ? held + 1 : 0;
         if (held > 5 || window.__samples.length > 600) window.__samplesDone = true;
         else requestAnimationFrame(tick);
@@ -82,78 +88,83 @@ function assertMoves(recorded, from, to) {
   assert.ok(strictlyBetween(colours[firstChange], from, to), `no frame in the new colour first: ${trace}`);
   assert.ok(colours.filter((c) => strictlyBetween(c, from, to)).length >= 2, `more than one frame between the two: ${trace}`);
   assert.ok(onlyTowards(colours, to), `moves only towards the new colour: ${trace}`);
-  assert.deepEqual(recorded.filter((s) => !s.visible), [], 'the content stays visible');
+  assert.deepEqual(recorded.filter((s) => s.visible === false), [], 'the content stays visible');
 }
 
 test('a change of mode moves the page colour from old to new, the content staying visible', async () => {
   const { page, errors } = app;
-  await openPreferences(page, app.url);
-  await choose(page, 'appearance-light');
-  await waitForColour(page, byId('page-Preferences'), 'backgroundColor', 'rgb(242, 242, 247)');
+  // Following the system, the mode changes with no sheet over the page.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openSkin(page, app.url);
+  await setMode(page, 'system');
+  await waitForColour(page, byId('page-Skin'), 'backgroundColor', 'rgb(242, 242, 247)');
 
-  await page.evaluate((s) => (window.__sampled = document.querySelector(s)), byId('page-Preferences'));
-  await sampleColour(page, { property: 'backgroundColor', to: 'rgb(0, 0, 0)', content: byId('language-system') });
-  await page.getByTestId('appearance-dark').click();
-  assertMoves(await samples(page), 'rgb(242, 242, 247)', 'rgb(0, 0, 0)');
+  await page.evaluate((s) => (window.__sampled = document.querySelector(s)), byId('page-Skin'));
+  await sampleColour(page, { property: 'backgroundColor', to: 'rgb(0, 0, 0)', content: byId('skin-mode') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const recorded = await samples(page);
+  assertMoves(recorded, 'rgb(242, 242, 247)', 'rgb(0, 0, 0)');
+  assert.ok(recorded.every((s) => s.visible === true), 'judged on every frame');
 
-  await choose(page, 'appearance-light');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await setMode(page, 'light');
   assert.deepEqual(errors, []);
 });
 
 test('a change of skin moves the accent from old to new', async () => {
   const { page, errors } = app;
-  await openPreferences(page, app.url);
-  await choose(page, 'appearance-light');
-  await choose(page, 'skin-blue');
-  await choose(page, 'language-zh');
-  // The check mark of the chosen language is drawn in the accent and stays where it is.
+  await openSkin(page, app.url);
+  await setMode(page, 'light');
+  await setSkin(page, 'blue');
+  // The row's icon is drawn in the accent and stays where it is.
   const blue = 'rgb(0, 122, 255)';
   const found = await page.evaluate(
     ([s, colour]) => {
-      window.__sampled = [...document.querySelectorAll(`${s} *`)].find((el) => getComputedStyle(el).borderLeftColor === colour);
+      window.__sampled = [...document.querySelectorAll(`${s} *`)].find((el) => getComputedStyle(el).stroke === colour);
       return Boolean(window.__sampled);
     },
-    [byId('language-zh'), blue],
+    [byId('skin-mode'), blue],
   );
-  assert.ok(found, 'the check mark is drawn in the accent');
+  assert.ok(found, 'the icon is drawn in the accent');
 
   const violet = 'rgb(118, 84, 214)';
-  await sampleColour(page, { property: 'borderLeftColor', to: violet, content: byId('language-zh') });
+  await sampleColour(page, { property: 'stroke', to: violet, content: byId('skin-mode') });
+  await page.getByTestId('skin-accent').click();
   await page.getByTestId('skin-violet').click();
   assertMoves(await samples(page), blue, violet);
 
-  await choose(page, 'skin-blue');
+  await setSkin(page, 'blue');
   assert.deepEqual(errors, []);
 });
 
 test("the browser's own controls follow the app's mode, and following the system reads the real one", async () => {
   const { page, errors } = app;
   await page.emulateMedia({ colorScheme: 'light' });
-  await openPreferences(page, app.url);
+  await openSkin(page, app.url);
   const scheme = () => page.evaluate(() => document.documentElement.style.colorScheme);
 
-  await choose(page, 'appearance-dark');
+  await setMode(page, 'dark');
   assert.equal(await scheme(), 'dark');
-  await choose(page, 'appearance-light');
+  await setMode(page, 'light');
   assert.equal(await scheme(), 'light');
 
   // A dark system while the app is light: "system" goes dark.
   await page.emulateMedia({ colorScheme: 'dark' });
-  await choose(page, 'appearance-system');
+  await setMode(page, 'system');
   assert.equal(await scheme(), 'light dark');
-  await waitForColour(page, byId('page-Preferences'), 'backgroundColor', 'rgb(0, 0, 0)');
+  await waitForColour(page, byId('page-Skin'), 'backgroundColor', 'rgb(0, 0, 0)');
   await page.emulateMedia({ colorScheme: 'light' });
-  await waitForColour(page, byId('page-Preferences'), 'backgroundColor', 'rgb(242, 242, 247)');
+  await waitForColour(page, byId('page-Skin'), 'backgroundColor', 'rgb(242, 242, 247)');
 
-  await choose(page, 'appearance-light');
+  await setMode(page, 'light');
   assert.deepEqual(errors, []);
 });
 
 test('the navigation bar title is centred, clear of the back button', async () => {
   const { page, errors } = app;
-  await openPreferences(page, app.url);
-  await choose(page, 'language-en');
-  await page.getByTestId('open-about').click();
+  await openSettings(page, app.url);
+  await chooseInSheet(page, 'settings-language', 'language-en');
+  await page.getByTestId('settings-about').click();
   const about = byId('page-About');
   await page.waitForFunction((s) => document.querySelector(s)?.getBoundingClientRect().x === 0, about);
 
@@ -174,8 +185,8 @@ test('the navigation bar title is centred, clear of the back button', async () =
   assert.ok(Math.abs(centre(boxes.title) - centre(boxes.page)) <= 1, `title centred: ${JSON.stringify(boxes)}`);
   assert.ok(boxes.title.left >= boxes.back.right, `title clear of the back button: ${JSON.stringify(boxes)}`);
 
-  await page.getByTestId('back').click();
+  await page.locator(`${about} [data-testid="back"]`).click();
   await page.locator(about).waitFor({ state: 'detached' });
-  await choose(page, 'language-zh');
+  await chooseInSheet(page, 'settings-language', 'language-zh');
   assert.deepEqual(errors, []);
 });

@@ -14,8 +14,12 @@ export function configuredAddresses(config: AppConfigShape | null | undefined): 
   return { privacyPolicyUrl: text('privacyPolicyUrl'), websiteUrl: text('websiteUrl'), supportEmail: text('supportEmail') };
 }
 
-/** The version as configured for the build, for where no installed package can be asked. */
+/**
+ * The version as configured for the build, for where no installed package can be asked. The browser's copy of
+ * the configuration has no phone sections, so `extra.buildNumber` repeats the phones' build number for it.
+ */
 export function configuredVersion(config: AppConfigShape | null | undefined): AppVersion {
-  const build = config?.android?.versionCode ?? config?.ios?.buildNumber;
+  const extra = config?.extra?.buildNumber;
+  const build = config?.android?.versionCode ?? config?.ios?.buildNumber ?? (typeof extra === 'string' ? extra : undefined);
   return { name: config?.version ?? '', build: build === undefined ? '' : String(build) };
 }

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { chooseInSheet, openSettings, pageAtRest, useWebApp } from './harness.mjs';
+
+const app = useWebApp({ before, after });
+
+const byId = (id) => `[data-testid="${id}"]`;
+
+/** How many values the browser's secure storage holds. */
+const secureEntries = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((ok, fail) => {
+        const open = indexedDB.open('talvexa_secure');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('entries').objectStore('entries').count();
+          count.onsuccess = () => {
+            ok(count.result);
+            open.result.close();
+          };
+          count.onerror = () => fail(count.error);
+        };
+      }),
+  );
+
+/** The colour the row's icon is drawn in. */
+const iconColour = (page, rowId) =>
+  page.locator(`${byId(rowId)} path`).first().evaluate((el) => getComputedStyle(el).stroke);
+
+const VIOLET = 'rgb(118, 84, 214)';
+const BLUE = 'rgb(0, 122, 255)';
+
+test('clearing all local data brings back Chinese, blue and the welcome view, with no key left behind', async () => {
+  const { page, errors } = app;
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto(app.url);
+  await page.waitForFunction(() => Boolean(window.__talvexaTest), null, { timeout: 20_000 });
+  await page.evaluate(() =>
+    window.__talvexaTest.seed({ service: { name: '本地测试', baseUrl: 'http://127.0.0.1:9/v1', model: 'echo-1' }, apiKey: 'sk-local-test' }),
+  );
+  assert.equal(await secureEntries(page), 1);
+
+  await openSettings(page, app.url);
+  // In the browser the version comes from the app's configuration.
+  await page.getByTestId('settings-about').click();
+  await page.getByTestId('about-version').getByText('1.0.0(site)', { exact: true }).waitFor();
+  await page.getByTestId('about-build').getByText('1', { exact: true }).waitFor();
+  await page.getByTestId('about-privacy').getByText('talvexa.app/privacy', { exact: true }).waitFor();
+  await page.goBack();
+  await page.locator(byId('page-About')).waitFor({ state: 'detached' });
+
+  await chooseInSheet(page, 'settings-language', 'language-en');
+  await page.getByTestId('settings-language').getByText('English', { exact: true }).waitFor();
+  await page.getByTestId('settings-skin').click();
+  await pageAtRest(page, 'Skin');
+  await chooseInSheet(page, 'skin-accent', 'skin-violet');
+  await page.getByTestId('skin-accent').getByText('Violet', { exact: true }).waitFor();
+  await page.waitForFunction(([s, c]) => getComputedStyle(document.querySelector(s)).stroke === c, [`${byId('skin-mode')} path`, VIOLET]);
+  await page.goBack();
+
+  await page.getByTestId('settings-models').click();
+  await pageAtRest(page, 'ModelSettings');
+  await page.getByTestId('model-settings-privacy').click();
+  await pageAtRest(page, 'DataPrivacy');
+  await page.getByTestId('privacy-clear').click();
+  await page.getByTestId('alert-dialog').getByText('Clear local data?', { exact: true }).waitFor();
+  await page.getByTestId('alert-dialog').getByText('Clear', { exact: true }).click();
+
+  // The page closes on its own; the model settings under it are Chinese and blue again.
+  await page.locator(byId('page-DataPrivacy')).waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('model-settings-privacy').getByText('数据与隐私', { exact: true }).waitFor();
+  await page.waitForFunction(([s, c]) => getComputedStyle(document.querySelector(s)).stroke === c, [`${byId('model-settings-services')} path`, BLUE]);
+  assert.equal(await iconColour(page, 'model-settings-services'), BLUE);
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
+
+  // Back at the chat screen, which has reloaded: no service, so the welcome view.
+  await page.goBack();
+  await page.locator(byId('page-ModelSettings')).waitFor({ state: 'detached' });
+  await page.getByTestId('settings-language').getByText('简体中文', { exact: true }).waitFor();
+  await page.goBack();
+  await page.locator(byId('page-Settings')).waitFor({ state: 'detached' });
+  await page.getByText('接入模型服务', { exact: true }).waitFor({ timeout: 10_000 });
+
+  assert.equal(await secureEntries(page), 0);
+  assert.deepEqual(await page.evaluate(() => window.__talvexaTest.providers()), []);
+  assert.deepEqual(errors, []);
+});
