@@ -14,6 +14,10 @@ import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { copyMessage } from './copy';
 import { openLink } from './links';
+import { createDeviceRecorder } from '../platform/expoRecorder';
+import { showToast } from '../app/overlays/overlays';
+import { transcribeWav } from '../voice/recognition';
+import { VoiceInput, type VoiceInputHost } from '../voice/voiceInput';
 
 /** Each chat screen reads aloud with a player of its own. */
 function homeReadAloud(hooks: Partial<ChatScreenHooks>): ReadAloudController {
@@ -63,7 +67,22 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
   return controller;
 }
 
+/** Hold-to-talk of one chat screen, with its own recorder. */
+function createHomeVoiceInput(host: VoiceInputHost, review: () => void): VoiceInput {
+  const { keys } = appServices();
+  return new VoiceInput({
+    host,
+    recorder: createDeviceRecorder(),
+    voiceApiKey: (voice) => keys.voiceApiKey(voice),
+    transcribe: (wav, provider, key) => transcribeWav(wav, provider, key, { http: deviceHttp }),
+    showToast,
+    review,
+    lifecycle: expoLifecycle,
+  });
+}
+
 const HOME_PAGES: ChatScreenPages = {
+  createVoiceInput: createHomeVoiceInput,
   openSettings: openSettingsHome,
   openModelSettings,
   openMessageSettings,

@@ -25,6 +25,7 @@ import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { ChatMessage } from '../data/records';
+import { Observable } from '../lib/notifier';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
 import { ChatIcon } from './ChatIcons';
@@ -43,11 +44,13 @@ import {
 } from './chatScreenRules';
 import { Composer } from './Composer';
 import { ErrorCard } from './ErrorCard';
+import { HoldToTalkButton } from './HoldToTalkButton';
 import { markdownToPlainText } from './markdown/convert';
 import { MessageBubble } from './MessageBubble';
 import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
 import { ChatScrollFollower, type ScrollMetrics } from './scrollFollower';
 import { TopicDrawer } from './TopicDrawer';
+import type { VoiceInput, VoiceInputHost } from '../voice/voiceInput';
 import { SourcesList } from '../search/SourcesList';
 
 const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
@@ -70,6 +73,8 @@ export interface ChatScreenPages {
   readonly openServiceEditor?: (serviceId: number) => Promise<boolean>;
   readonly copyMessage?: (text: string, isReply: boolean, isShown: () => boolean) => void;
   readonly openLink?: (url: string, isShown: () => boolean) => void;
+  /** Hold-to-talk over the screen's controller; `review` leaves voice mode and puts the cursor into the text field. */
+  readonly createVoiceInput?: (host: VoiceInputHost, review: () => void) => VoiceInput;
 }
 
 export interface ChatScreenProps {
@@ -97,6 +102,7 @@ function useChatController(createController: ChatScreenProps['createController']
 }
 
 const NO_PAGES: ChatScreenPages = {};
+const NOT_PRESSING = new Observable(false);
 
 export function ChatScreen({ createController, pages = NO_PAGES, follower: givenFollower }: ChatScreenProps) {
   const { controller, follower } = useChatController(createController, givenFollower);
@@ -108,6 +114,15 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const [voiceMode, setVoiceMode] = useState(false);
   const input = useRef<TextInput>(null);
   const shown = useCallback(() => controller.alive, [controller]);
+  const [voiceInput] = useState(
+    () =>
+      pages.createVoiceInput?.(controller, () => {
+        setVoiceMode(false);
+        requestAnimationFrame(() => input.current?.focus());
+      }) ?? null,
+  );
+  useEffect(() => () => voiceInput?.dispose(), [voiceInput]);
+  const pressing = useNotifier(voiceInput?.pressing ?? NOT_PRESSING, (p) => p.value);
 
   const title = chatTitle(c.services, c.currentTopic, c.selection);
   const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
@@ -266,6 +281,8 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
             transcribing={c.transcribing}
             voiceMode={voiceMode}
             onVoiceModeChange={setVoiceMode}
+            holdToTalk={voiceInput ? <HoldToTalkButton input={voiceInput} transcribing={c.transcribing} /> : undefined}
+            pressing={pressing}
             onSend={() => void controller.sendPressed()}
             onStop={() => controller.stopReply()}
           />

@@ -10,7 +10,7 @@ import { useBrowserBackForOverlays } from './browserBack';
 import { overlays as defaultOverlays, type DialogRequest, type OpenOverlay, type Overlays, type Toast } from './overlays';
 
 export function OverlayHost({ overlays = defaultOverlays }: { overlays?: Overlays }) {
-  const { stack, toast } = useNotifier(overlays, (o) => ({ stack: o.stack, toast: o.toast }));
+  const { stack, toast, layer } = useNotifier(overlays, (o) => ({ stack: o.stack, toast: o.toast, layer: o.layer }));
   useBrowserBackForOverlays(overlays);
 
   useEffect(() => {
@@ -36,6 +36,11 @@ export function OverlayHost({ overlays = defaultOverlays }: { overlays?: Overlay
           <OverlayLayer key={overlay.id} overlay={overlay} onTop={i === stack.length - 1} overlays={overlays} />
         ),
       )}
+      {layer ? (
+        <View key={layer.id} pointerEvents="none" style={StyleSheet.absoluteFill}>
+          {layer.render()}
+        </View>
+      ) : null}
       {toast ? <ToastBar key={toast.id} toast={toast} /> : null}
     </View>
   );

@@ -1,5 +1,7 @@
 // Action sheets, alert dialogs and toasts as promises; the overlay host draws whatever is open here.
 // Texts are given in Chinese and translated by the host when it draws them.
+import type { ReactNode } from 'react';
+
 import { ChangeNotifier } from '../../lib/notifier';
 
 export interface SheetAction<T> {
@@ -71,6 +73,7 @@ export const TOAST_MS = 2000;
 export class Overlays extends ChangeNotifier {
   private open: OpenOverlay[] = [];
   private currentToast: Toast | null = null;
+  private currentLayer: { readonly id: number; readonly render: () => ReactNode } | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
@@ -81,6 +84,23 @@ export class Overlays extends ChangeNotifier {
 
   get toast(): Toast | null {
     return this.currentToast;
+  }
+
+  /** What a feature draws above every page while it lasts (the recording overlay); it takes no touches. */
+  get layer(): { readonly id: number; readonly render: () => ReactNode } | null {
+    return this.currentLayer;
+  }
+
+  /** Shows `render` above every page until the returned function is called; a newer layer replaces it. */
+  showLayer(render: () => ReactNode): () => void {
+    const layer = { id: this.nextId++, render };
+    this.currentLayer = layer;
+    this.notify();
+    return () => {
+      if (this.currentLayer !== layer) return;
+      this.currentLayer = null;
+      this.notify();
+    };
   }
 
   /** Resolves with the chosen action's value, or undefined for "取消" or a dismissal. */
