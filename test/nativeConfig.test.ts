@@ -37,6 +37,13 @@ describe('generated native projects', () => {
     expect(changes).toEqual(expect.arrayContaining(['locale', 'layoutDirection']));
   });
 
+  test('the microphone: iOS tells why it is asked for, Android declares it', async () => {
+    const plist = await generatedFile('ios/Talvexa/Info.plist');
+    expect(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1]).toContain('语音识别服务');
+    const manifest = await generatedFile('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android.permission.RECORD_AUDIO');
+  });
+
   test("the app's own colour scheme: iOS follows the phone until one is set; Android switches it in place", async () => {
     const plist = await generatedFile('ios/Talvexa/Info.plist');
     expect(/<key>UIUserInterfaceStyle<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1]).toBe('Automatic');
