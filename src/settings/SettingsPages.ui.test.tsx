@@ -18,7 +18,9 @@ import type { ChatMessage, SearchProviderConfig } from '../data/records';
 import { encodeSearchProviders } from '../data/searchProviders';
 import { presetIdOf } from '../services/presets';
 import { CLEAR_BUSY, CLEAR_FAILED } from './DataPrivacyPage';
-import { openDataPrivacyAndReload, openMessageSettings, openSettingsHome } from './settingsOpeners';
+import { configureServicePages } from '../services/servicePages';
+import { ApiProtocol } from '../data/records';
+import { openDataPrivacyAndReload, openMessageSettings, openModelSettings, openSettingsHome } from './settingsOpeners';
 import { configureSettingsPages } from './settingsPages';
 
 // The web search page has its own tests; here it only has to be a page the switch opens and the user leaves.
@@ -218,6 +220,22 @@ describe('clearing all local data', () => {
     expect(clearAll).toHaveBeenCalledTimes(1);
     expect(preferences.language).toBe('zh');
     expect(screen.queryByTestId('privacy-scroll')).toBeNull();
+  });
+
+  test('from the model services page: after clearing, the services list is empty and the preferences are the defaults', async () => {
+    await act(() => preferences.setLanguage('en'));
+    const { database, keys } = await setup(() => openModelSettings(() => true));
+    const http = { start: () => Promise.reject(new Error('no network in this test')) } as never;
+    configureServicePages({ database, keys, http });
+    await database.saveProvider({ id: 0, name: '本地服务', baseUrl: 'http://127.0.0.1:9/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null }, 'sk-1');
+    fireEvent.press(await screen.findByTestId('model-settings-services'));
+    await screen.findByText('本地服务');
+    fireEvent.press(screen.getByTestId('services-privacy'));
+    fireEvent.press(await screen.findByTestId('privacy-clear'));
+    fireEvent.press(await screen.findByText('Clear'));
+    expect(await screen.findByTestId('services-empty')).toBeTruthy();
+    expect(preferences.language).toBe('zh');
+    expect(await keys.providerKey(1)).toBeNull();
   });
 
   test('a failed clearing says so and stays on the page', async () => {
