@@ -58,8 +58,14 @@ export function findChromium() {
   throw new Error('Chromium not found on PATH (install it, e.g. apt-get install chromium, or set CHROMIUM_PATH)');
 }
 
-/** A fresh browser with an empty profile; collects console errors and page errors of every page. */
-export async function launchBrowser() {
+/**
+ * A fresh browser with an empty profile; collects console errors and page errors of every page.
+ * `fakeAudioCapture` names a WAV file that a fake microphone plays (in a loop), granted without asking.
+ */
+export async function launchBrowser({ fakeAudioCapture } = {}) {
+  const microphone = fakeAudioCapture
+    ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fakeAudioCapture}`]
+    : [];
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -71,6 +77,7 @@ export async function launchBrowser() {
       '--disable-component-update',
       '--disable-sync',
       '--disable-features=OverscrollHistoryNavigation',
+      ...microphone,
     ],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -91,14 +98,15 @@ function watch(page, errors) {
 }
 
 /**
- * Registers the test file's set-up: the web build served and a fresh browser, both closed at the end.
+ * Registers the test file's set-up: the web build served and a fresh browser (with `browserOptions`, as
+ * `launchBrowser` takes them), both closed at the end.
  * Returns an object whose `url`, `page` and `errors` are filled in before the first test runs.
  */
-export function useWebApp(hooks) {
+export function useWebApp(hooks, browserOptions) {
   const ctx = {};
   hooks.before(async () => {
     const app = await serveWebBuild();
-    const env = await launchBrowser();
+    const env = await launchBrowser(browserOptions);
     Object.assign(ctx, { url: app.url, close: app.close, ...env });
   });
   hooks.after(async () => {
@@ -148,8 +156,9 @@ export async function chooseInSheet(page, rowId, actionId) {
 /**
  * The local fake model service (tools/fake-services) in a process of its own on 127.0.0.1, port 0, echoing the
  * last user message in pieces `delay` ms apart and asking for `key`; `args` are more of its options (--models,
- * --echo-system, --search). `baseUrl` resolves to its API root, `searchEndpoint` to the fake Bocha endpoint when
- * --search was given; with --log-requests, `requests` collects the JSON body of every chat request it received.
+ * --echo-system, --search, --voice). `baseUrl` resolves to its API root, `searchEndpoint` to the fake Bocha endpoint
+ * when --search was given, `recognitionBaseUrl` to the fake speech recognition root when --voice was given; with
+ * --log-requests, `requests` collects the JSON body of every chat request it received.
  */
 export function startFakeModel({ key, delay, args = [] }) {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -181,9 +190,11 @@ export function startFakeModel({ key, delay, args = [] }) {
   };
   const baseUrl = printed(/(http:\/\/127\.0\.0\.1:\d+\/v1)\b/);
   const searchEndpoint = printed(/Bocha (http:\/\/127\.0\.0\.1:\d+\/v1\/web-search)/);
+  const recognitionBaseUrl = printed(/Fake speech recognition: (http:\/\/127\.0\.0\.1:\d+\/v1)\b/);
   return {
     baseUrl,
     searchEndpoint,
+    recognitionBaseUrl,
     requests,
     stop: () =>
       new Promise((done) => {

@@ -87,10 +87,40 @@ async function seedSpeech(input: SpeechSeedInput): Promise<string> {
   return id;
 }
 
+interface RecognitionSeedInput {
+  readonly protocol: VoiceProtocol;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly asrModel?: string;
+}
+
+/** A voice service with its own key, chosen for speech recognition, as the voice pages store it. */
+async function seedRecognition(input: RecognitionSeedInput): Promise<string> {
+  const { database } = appServices();
+  const id = String(Date.now() * 1000 + 1);
+  await saveVoiceProvider(
+    database,
+    {
+      id,
+      name: '本地识别',
+      protocol: input.protocol,
+      baseUrl: input.baseUrl,
+      asrModel: input.asrModel ?? 'whisper-1',
+      ttsModel: '',
+      voice: '',
+      textProviderId: null,
+    },
+    input.apiKey,
+  );
+  await database.setSetting(VOICE_SETTING.asrId, id);
+  return id;
+}
+
 export function installTestHooks(): void {
   (globalThis as { __talvexaTest?: unknown }).__talvexaTest = {
     seed,
     seedSpeech,
+    seedRecognition,
     /** The names of the temporary files the browser holds (it has no file system; read-aloud writes here). */
     temporaryFiles: () => heldFileNames(),
     /** The service's key as the key store reads it back. */
