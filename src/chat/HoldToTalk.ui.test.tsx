@@ -92,10 +92,6 @@ function setup({ service = SERVICE as VoiceProviderConfig | null } = {}) {
   };
 }
 
-afterEach(() => {
-  jest.clearAllTimers();
-});
-
 describe('the hold-to-talk gesture', () => {
   test.each([
     ['59 points left: sends', [141], '正在录音', 'send'],

@@ -36,8 +36,18 @@ interface Running {
   sink: PcmSink | null;
 }
 
+const CONSTRAINTS: MediaStreamConstraints = {
+  audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+};
+
+function stopTracks(media: MediaStream | null): void {
+  for (const track of media?.getTracks() ?? []) track.stop();
+}
+
 export function createDeviceRecorder(): Recorder {
   let running: Running | null = null;
+  /** The microphone opened when permission was asked, handed to the start that follows. */
+  let opened: MediaStream | null = null;
   let lastLevel = -Infinity;
 
   const close = (r: Running) => {
@@ -50,21 +60,23 @@ export function createDeviceRecorder(): Recorder {
   };
 
   return {
+    // The browser asks when the microphone is opened: it is opened here and kept for the start that follows.
     async requestPermission() {
       if (!navigator.mediaDevices?.getUserMedia) return false;
-      // The permission is asked when the microphone is opened; a refusal there counts as a refusal here.
-      const permissions = (navigator as Navigator & { permissions?: Permissions }).permissions;
+      stopTracks(opened);
+      opened = null;
       try {
-        const state = await permissions?.query({ name: 'microphone' as PermissionName });
-        return state?.state !== 'denied';
-      } catch {
+        opened = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
         return true;
+      } catch (error) {
+        const name = (error as { name?: string }).name;
+        // A missing or busy microphone is no refusal: starting fails and says so.
+        return name !== 'NotAllowedError' && name !== 'SecurityError';
       }
     },
     async start(sink) {
-      const media = await navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      });
+      const media = opened ?? (await navigator.mediaDevices.getUserMedia(CONSTRAINTS));
+      opened = null;
       let context: AudioContext | null = null;
       try {
         context = new AudioContext();
@@ -88,7 +100,7 @@ export function createDeviceRecorder(): Recorder {
         lastLevel = -Infinity;
         running = r;
       } catch (error) {
-        for (const track of media.getTracks()) track.stop();
+        stopTracks(media);
         void context?.close().catch(() => undefined);
         throw error;
       }
@@ -114,6 +126,8 @@ export function createDeviceRecorder(): Recorder {
       sink?.end();
     },
     async cancel() {
+      stopTracks(opened);
+      opened = null;
       if (running) close(running);
     },
   };

@@ -215,6 +215,17 @@ describe('starting', () => {
     expect([f.host.recording, f.recorder.cancels, f.wavs.length, f.input.canPress]).toEqual([false, 1, 0, true]);
   });
 
+  test('a finger lifted while permission was asked starts nothing and lets the microphone go', async () => {
+    const f = fixture();
+    f.recorder.requestPermission = async () => {
+      f.input.pointerUp(1, 100);
+      return true;
+    };
+    f.input.pointerDown(1, 100);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([f.recorder.starts, f.recorder.cancels, f.host.recording, f.input.canPress]).toEqual([0, 1, false, true]);
+  });
+
   test('leaving the foreground resets the hold and discards the recording', async () => {
     const f = fixture();
     f.input.pointerDown(1, 100);

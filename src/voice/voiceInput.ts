@@ -258,7 +258,11 @@ export class VoiceInput {
         this.deps.showToast(VOICE_INPUT_TEXT.permissionRefused);
         return;
       }
-      if (!this.heldBy(press)) return;
+      if (!this.heldBy(press)) {
+        // Released while permission was asked: whatever the recorder opened for it is let go.
+        void this.deps.recorder.cancel().catch(() => undefined);
+        return;
+      }
       capture = new Capture();
       const subscription = new Subscription(capture);
       await this.deps.recorder.start(subscription);
