@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { paletteFor } from '../app/palette';
@@ -97,5 +97,34 @@ describe('Composer', () => {
     expect(toggle.props.accessibilityState.disabled).toBe(true);
     fireEvent.press(toggle);
     expect(props.onVoiceModeChange).not.toHaveBeenCalled();
+  });
+
+  describe('with hold-to-talk', () => {
+    const hold = <Text testID="hold">hold</Text>;
+
+    test('voice mode shows the hold button in place of the field, and the send button only while generating', () => {
+      draw({ holdToTalk: hold, voiceMode: true });
+      expect(screen.getByTestId('hold')).toBeTruthy();
+      expect(screen.queryByTestId('composer-input')).toBeNull();
+      expect(screen.queryByTestId('composer-send')).toBeNull();
+      expect(screen.getByTestId('composer-mode').props.accessibilityLabel).toBe('切换到文字输入');
+      screen.unmount();
+      draw({ holdToTalk: hold, voiceMode: true, generating: true });
+      expect(send()).toBeTruthy();
+    });
+
+    test.each([
+      ['idle', {}, false, true],
+      ['recording', { recording: true }, false, false],
+      ['a finger holds the button', { pressing: true }, false, false],
+      ['transcribing', { transcribing: true }, true, false],
+    ] as const)('the mode toggle when %s', (_, change, disabled, switches) => {
+      const props = draw({ holdToTalk: hold, voiceMode: true, ...change });
+      const toggle = screen.getByTestId('composer-mode');
+      expect(toggle.props.accessibilityState.disabled).toBe(disabled);
+      fireEvent.press(toggle);
+      if (switches) expect(props.onVoiceModeChange).toHaveBeenCalledWith(false);
+      else expect(props.onVoiceModeChange).not.toHaveBeenCalled();
+    });
   });
 });
