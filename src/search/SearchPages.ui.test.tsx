@@ -196,7 +196,7 @@ describe('the search service editor', () => {
 
     fireEvent.changeText(screen.getByTestId('search-editor-key'), 'sk-new');
     fireEvent.press(screen.getByTestId('search-editor-save'));
-    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll')).toBeNull(), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll') === null).toBe(true), CLOSING);
     expect(await shownDefault()).toHaveTextContent('博查');
     const [saved] = await database.searchProviders();
     expect(storage.entries.get(`search_${saved.id}`)).toBe('sk-new');
@@ -254,7 +254,7 @@ describe('the search service editor', () => {
     fireEvent.press(screen.getByTestId('search-editor-delete'));
     dialog = within(await screen.findByTestId('alert-dialog'));
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll')).toBeNull(), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll') === null).toBe(true), CLOSING);
     expect(await shownDefault()).toHaveTextContent('未设置');
     expect(screen.queryByTestId('search-service-1')).toBeNull();
     expect([await database.searchProviders(), storage.entries.size]).toEqual([[], 0]);
