@@ -70,9 +70,19 @@ function setup({ service = SERVICE as VoiceProviderConfig | null } = {}) {
     </View>,
   );
   const button = screen.getByTestId('hold-to-talk');
+  // The phone's touches as the responder reports them: the finger that changed, and every finger still down.
+  const down = new Map<number, number>();
+  const RESPONDER = { pointerDown: 'responderStart', pointerMove: 'responderMove', pointerUp: 'responderEnd' } as const;
   const pointer = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', id: number, x: number) =>
     act(() => {
-      fireEvent(button, type, { nativeEvent: { pointerId: id, clientX: x } });
+      const first = down.size === 0;
+      if (type === 'pointerUp') down.delete(id);
+      else down.set(id, x);
+      const touch = { identifier: id, pageX: x };
+      const nativeEvent = { ...touch, changedTouches: [touch], touches: [...down].map(([identifier, pageX]) => ({ identifier, pageX })) };
+      if (type === 'pointerDown' && first) fireEvent(button, 'responderGrant', { nativeEvent });
+      else fireEvent(button, RESPONDER[type], { nativeEvent });
+      if (type === 'pointerUp' && down.size === 0) fireEvent(button, 'responderRelease', { nativeEvent });
     });
   return {
     input,
@@ -124,6 +134,16 @@ describe('the hold-to-talk gesture', () => {
     t.pointer('pointerUp', 2, 0);
     expect(screen.getByTestId('recording-overlay')).toBeTruthy();
     t.pointer('pointerUp', 1, 200);
+    await waitFor(() => expect(t.sent).toEqual(['你好']));
+  });
+
+  test('the finger that began the hold ends it, though another stays on the button', async () => {
+    const t = setup();
+    await t.press();
+    t.advance(700);
+    t.pointer('pointerDown', 2, 120);
+    t.pointer('pointerUp', 1, 200);
+    expect(screen.queryByTestId('recording-overlay')).toBeNull();
     await waitFor(() => expect(t.sent).toEqual(['你好']));
   });
 

@@ -1,7 +1,7 @@
 // The composer's middle element in voice mode: hold to record, slide left to cancel or right to review, release
 // to send. It reads raw pointer events; only the pointer that began the hold counts.
 import { useEffect } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type GestureResponderEvent, type ViewProps } from 'react-native';
 
 import { overlays } from '../app/overlays/overlays';
 import { useAppTheme } from '../app/theme';
@@ -63,6 +63,30 @@ export function HoldToTalkButton({ input, transcribing }: { input: VoiceInput; t
   };
   const cancel = (e: { nativeEvent: unknown }) => input.pointerCancel(pointerOf(e).id);
 
+  // The browser keeps a captured pointer's events here. On the phones a pointer's events go to whatever lies
+  // under the finger, so there the touches come through the responder, which keeps them wherever the finger goes.
+  const touches = (e: GestureResponderEvent) => {
+    const n = e.nativeEvent;
+    return (n.changedTouches?.length ? n.changedTouches : [n]).map((t) => ({ id: Number(t.identifier), x: t.pageX }));
+  };
+  const handlers: ViewProps =
+    Platform.OS === 'web'
+      ? { onPointerDown: down, onPointerMove: move, onPointerUp: up, onPointerCancel: cancel }
+      : {
+          onStartShouldSetResponder: () => !transcribing,
+          onResponderTerminationRequest: () => false,
+          onResponderGrant: (e) => {
+            const [t] = touches(e);
+            if (t) input.pointerDown(t.id, t.x);
+          },
+          // Further fingers start and end here too; only the one that began the hold counts.
+          onResponderStart: (e) => touches(e).forEach((t) => input.pointerDown(t.id, t.x)),
+          onResponderMove: (e) => touches(e).forEach((t) => input.pointerMove(t.id, t.x)),
+          onResponderEnd: (e) => touches(e).forEach((t) => input.pointerUp(t.id, t.x)),
+          onResponderRelease: (e) => touches(e).forEach((t) => input.pointerUp(t.id, t.x)),
+          onResponderTerminate: (e) => touches(e).forEach((t) => input.pointerCancel(t.id)),
+        };
+
   const label = transcribing ? '正在识别语音…' : '按住说话，松开发送，左滑取消，右滑转文字';
   return (
     <View
@@ -72,10 +96,7 @@ export function HoldToTalkButton({ input, transcribing }: { input: VoiceInput; t
       accessibilityLabel={tr(label)}
       accessibilityState={{ disabled: transcribing }}
       pointerEvents={transcribing ? 'none' : 'auto'}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={cancel}
+      {...handlers}
       {...webNoMenu}
       style={[styles.button, { backgroundColor: pressing ? heldColour(palette.accent) : palette.fill }, webNoTouchAction]}
     >
