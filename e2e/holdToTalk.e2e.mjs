@@ -43,7 +43,7 @@ async function openWithServices(page) {
   await page.getByTestId('composer-mode').click({ timeout: 20_000 });
 }
 
-/** Holds the button for `ms`, sliding `dx` sideways before letting go; returns what the overlay showed. */
+/** Holds the button for `ms` of recording, sliding `dx` sideways before letting go; returns what the overlay showed. */
 async function holdToTalk(page, ms, dx = 0) {
   const box = await page.getByTestId('hold-to-talk').boundingBox();
   const x = box.x + box.width / 2;
@@ -51,7 +51,15 @@ async function holdToTalk(page, ms, dx = 0) {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.getByTestId('recording-overlay').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(ms);
+  // Held until the overlay's clock, which starts once the microphone runs, has reached `ms`.
+  await page.waitForFunction(
+    (least) => {
+      const m = /^(\d\d):(\d\d)\.(\d)$/.exec(document.querySelector('[data-testid="recording-time"]')?.textContent ?? '');
+      return m !== null && (Number(m[1]) * 60 + Number(m[2])) * 1000 + Number(m[3]) * 100 >= least;
+    },
+    ms,
+    { timeout: 20_000 },
+  );
   if (dx !== 0) await page.mouse.move(x + dx, y, { steps: 5 });
   const shown = {
     title: await page.getByTestId('recording-title').innerText(),
