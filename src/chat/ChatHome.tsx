@@ -18,6 +18,7 @@ import { createDeviceRecorder } from '../platform/expoRecorder';
 import { showToast } from '../app/overlays/overlays';
 import { transcribeWav } from '../voice/recognition';
 import { VoiceInput, type VoiceInputHost } from '../voice/voiceInput';
+import { syncConfigurationArguments } from '../watch/companion';
 
 /** Each chat screen reads aloud with a player of its own. */
 function homeReadAloud(hooks: Partial<ChatScreenHooks>): ReadAloudController {
@@ -31,9 +32,6 @@ function homeReadAloud(hooks: Partial<ChatScreenHooks>): ReadAloudController {
     showToast: (text) => hooks.showToast?.(text),
   });
 }
-
-/** The watch configuration is built by the watch feature; until it exists no push goes out. */
-const noWatchConfiguration = () => Promise.reject(new Error('no watch configuration'));
 
 // The home's controller, for the pages that the controller itself opens and that may clear all data.
 let homeController: ChatController | null = null;
@@ -50,7 +48,7 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     channels,
     http: deviceHttp,
     preferences: AppPreferences.instance,
-    buildWatchConfiguration: noWatchConfiguration,
+    buildWatchConfiguration: () => syncConfigurationArguments({ db: database, keys }),
     lifecycle: expoLifecycle,
     readAloud: homeReadAloud(hooks),
     // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
