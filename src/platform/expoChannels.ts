@@ -47,7 +47,16 @@ function bridgeOver(module: ChannelHostModule): NativeBridge {
   };
 }
 
+let shared: NativeBridge | null = null;
+
+/**
+ * One bridge per JavaScript context: the screens and the watch worker may run in the same one, and a second
+ * listener on the module would answer every incoming call twice.
+ */
 export function deviceBridge(): NativeBridge {
-  const module = requireOptionalNativeModule<ChannelHostModule>('TalvexaChannels');
-  return module ? bridgeOver(module) : absentBridge;
+  if (!shared) {
+    const module = requireOptionalNativeModule<ChannelHostModule>('TalvexaChannels');
+    shared = module ? bridgeOver(module) : absentBridge;
+  }
+  return shared;
 }
