@@ -6,6 +6,14 @@ export type ChannelOutcome =
   | { readonly kind: 'missing' }
   | { readonly kind: 'error'; readonly code: string; readonly message: string };
 
+/** Thrown by an app handler for a method it does not serve: the native side hears "not implemented". */
+export class MethodNotImplemented extends Error {
+  constructor(readonly method: string) {
+    super(`${method} is not implemented`);
+    this.name = 'MethodNotImplemented';
+  }
+}
+
 /** Serves a call that the native side makes to the app; a thrown error is reported back as a failure. */
 export type IncomingCallHandler = (method: string, args: unknown) => Promise<unknown>;
 

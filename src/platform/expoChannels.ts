@@ -1,7 +1,7 @@
 // Connects the channel port to the native host module when the build carries one.
 import { requireOptionalNativeModule } from 'expo';
 
-import { absentBridge, type ChannelOutcome, type IncomingCallHandler, type NativeBridge } from './channels';
+import { absentBridge, MethodNotImplemented, type ChannelOutcome, type IncomingCallHandler, type NativeBridge } from './channels';
 
 interface IncomingCall {
   callId: string;
@@ -26,7 +26,11 @@ function bridgeOver(module: ChannelHostModule): NativeBridge {
     }
     handler(call.method, call.args).then(
       (value) => module.reply(call.callId, true, value ?? null),
-      (error: unknown) => module.reply(call.callId, false, { code: 'error', message: String((error as Error)?.message ?? error) }),
+      (error: unknown) =>
+        module.reply(call.callId, false, {
+          code: error instanceof MethodNotImplemented ? 'missing' : 'error',
+          message: String((error as Error)?.message ?? error),
+        }),
     );
   });
   return {

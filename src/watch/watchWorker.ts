@@ -23,6 +23,7 @@ import { SETTINGS_KEY, parseDecimal, type ChatDatabase } from '../data/database'
 import type { SecureKeyStore } from '../data/keyStore';
 import type { ChatMessage, ProviderConfig, VoiceProviderConfig } from '../data/records';
 import type { SearchSource } from '../data/sources';
+import { MethodNotImplemented } from '../platform/channels';
 import { HttpError, type HttpClient } from '../platform/http';
 import { SearchFailure } from '../search/searchFailure';
 import { cleanTranscript, transcribeWav } from '../voice/recognition';
@@ -116,7 +117,7 @@ export class WatchWorker {
   /** Serves "process" and tells the native side that requests may come. */
   async start(): Promise<void> {
     this.deps.channel.setMethodCallHandler(async (method, args) => {
-      if (method !== 'process') throw new Error(`${method} is not implemented`);
+      if (method !== 'process') throw new MethodNotImplemented(method);
       await this.process(args);
       return null;
     });
@@ -259,9 +260,13 @@ export class WatchWorker {
       const totalMs = elapsed();
       await events.drained();
       if (answer !== '') {
-        await db.addMessage(topicId, 'assistant', answer, service, model, {
-          firstTokenMs, totalMs, searchSources: sources, inputTokens: usage.input, outputTokens: usage.output,
-        });
+        try {
+          await db.addMessage(topicId, 'assistant', answer, service, model, {
+            firstTokenMs, totalMs, searchSources: sources, inputTokens: usage.input, outputTokens: usage.output,
+          });
+        } catch {
+          // The watch hears why the answer broke off, not why its part could not be kept.
+        }
       }
       throw error;
     } finally {
