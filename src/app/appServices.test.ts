@@ -19,6 +19,7 @@ jest.mock('../platform/expoAppInfo', () => ({
   deviceAppInfo: { readVersion: jest.fn(), addresses: { privacyPolicyUrl: '', websiteUrl: '', supportEmail: '' } },
 }));
 jest.mock('../platform/expoHttp', () => ({ deviceHttp: { start: jest.fn() } }));
+jest.mock('../platform/expoLifecycle', () => ({ expoLifecycle: { onChange: () => () => undefined } }));
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');
   return { expoUi: new FakeDeviceUi() };

@@ -7,6 +7,7 @@ import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import { AppPreferences, AppSkin, CHAT_INFO_FIELDS } from './preferences';
+import type { AppLifecycle, AppLifecycleState } from '../platform/appLifecycle';
 import { presetIdOf } from '../services/presets';
 
 function setup(rows: Record<string, string> = {}) {
@@ -192,6 +193,24 @@ describe('following the device', () => {
     await Promise.resolve();
     expect(t.prefs.isEnglish).toBe(false);
     expect(t.pushes()).toEqual([{ language: 'zh' }, { language: 'en' }, { language: 'zh' }]);
+  });
+});
+
+describe('the language push on return to the foreground', () => {
+  it('sends the current language each time the app becomes active, and nothing on leaving', async () => {
+    const listeners: ((state: AppLifecycleState) => void)[] = [];
+    const lifecycle: AppLifecycle = { onChange: (l) => (listeners.push(l), () => undefined) };
+    const side = new MemoryNativeSide();
+    const prefs = new AppPreferences({ store: new MemoryPreferenceStore(), ui: new FakeDeviceUi(), companion: new NativeChannels(side).companionInstall, lifecycle });
+    const to = (state: AppLifecycleState) => listeners.forEach((l) => l(state));
+    to('background');
+    to('inactive');
+    to('active');
+    await prefs.setLanguage('en');
+    to('background');
+    to('active');
+    await Promise.resolve();
+    expect(side.callsOf('corvelle/companion_install', 'syncPreferences')).toEqual([{ language: 'zh' }, { language: 'en' }, { language: 'en' }]);
   });
 });
 

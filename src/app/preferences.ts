@@ -1,6 +1,7 @@
 // The process-wide interface preferences: an in-memory copy of their settings rows that tells its
 // listeners about every change and keeps the system bars in step with the appearance.
 import type { MethodChannel } from '../data/channels';
+import type { AppLifecycle } from '../platform/appLifecycle';
 import type { DeviceUi, SystemBarStyle } from '../platform/deviceUi';
 import { localeIsEnglish } from './language';
 import { ChangeNotifier } from '../lib/notifier';
@@ -65,6 +66,8 @@ export interface AppPreferencesDeps {
   readonly ui: DeviceUi;
   /** `corvelle/companion_install`, for the watch language push. */
   readonly companion: MethodChannel;
+  /** The app's foreground state: the language is pushed again on every return, the watch may have missed one. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 const LIGHT_BARS: SystemBarStyle = {
@@ -130,6 +133,13 @@ export class AppPreferences extends ChangeNotifier {
     }
     try {
       deps.ui.onBrightnessChange(() => this.brightnessChanged());
+    } catch {
+      // dropped
+    }
+    try {
+      deps.lifecycle?.onChange((state) => {
+        if (state === 'active') void this.pushWatchPreferences();
+      });
     } catch {
       // dropped
     }
