@@ -33,6 +33,7 @@ import { WebSearchPage } from '../search/WebSearchPage';
 import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
 import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
 import { VoiceServicesPage } from '../voice/VoiceServicesPage';
+import { WatchPage } from '../watch/WatchPage';
 import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
 import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from './navigation/routes';
@@ -65,6 +66,7 @@ const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> 
   VoiceServices: framed(VoiceServicesPage),
   VoiceProviderEditor: framed(VoiceProviderEditorPage),
   VoiceModelPicker: framed(VoiceModelPickerPage),
+  Watch: framed(WatchPage),
 };
 
 const PAGE_ENTRIES = Object.entries(PAGES) as [Exclude<AppRouteName, 'Home'>, ComponentType<any>][];

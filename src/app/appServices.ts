@@ -19,6 +19,8 @@ import { configureServicePages } from '../services/servicePages';
 import { configureSettingsPages } from '../settings/settingsPages';
 import { deviceAppInfo } from '../platform/expoAppInfo';
 import { deviceHttp } from '../platform/expoHttp';
+import { expoLifecycle } from '../platform/expoLifecycle';
+import { configureWatchPage } from '../watch/watchPageDeps';
 
 export interface AppServices {
   readonly database: ChatDatabase;
@@ -34,7 +36,7 @@ export function appServices(): AppServices {
     const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
     // Rich text reaches the clipboard through the app itself where the native side has no "setHtml".
     const channels = new NativeChannels(withLocalMethods(nativeBridge(), { [CHANNEL.clipboard]: clipboardMethods(deviceClipboard) }));
-    AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall });
+    AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall, lifecycle: expoLifecycle });
     configureCopy({
       channel: channels.clipboard,
       clipboard: deviceClipboard,
@@ -44,6 +46,7 @@ export function appServices(): AppServices {
     configureLinks({ launcher: deviceLauncher, showToast: (message) => overlays.showToast(message) });
     configureServicePages({ database, keys, http: deviceHttp });
     configureSettingsPages({ database, keys, launcher: deviceLauncher, clipboard: deviceClipboard, appInfo: deviceAppInfo });
+    configureWatchPage({ database, channels, lifecycle: expoLifecycle });
     services = { database, keys, channels };
   }
   return services;

@@ -38,6 +38,7 @@ export function SettingsHomePage() {
         <SettingsRow testID="settings-models" title="模型设置" icon={icon('stack')} chevron onPress={() => void openModelSettings(input.canClearData)} />
         <SettingsRow testID="settings-voice" title="语音服务" icon={icon('waveform')} chevron onPress={() => void push('VoiceServices')} />
         <SettingsRow testID="settings-search" title="联网搜索" icon={icon('magnifier')} chevron onPress={() => void push('WebSearch')} />
+        <SettingsRow testID="settings-watch" title="手表" icon={icon('phone')} chevron onPress={() => void push('Watch')} />
         <SettingsRow
           testID="settings-messages"
           title="消息设置"

@@ -14,7 +14,8 @@ export type SettingsIconName =
   | 'moon'
   | 'document'
   | 'envelope'
-  | 'trash';
+  | 'trash'
+  | 'phone';
 
 function shapes(name: SettingsIconName, color: string) {
   const line = { stroke: color, strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
@@ -101,6 +102,13 @@ function shapes(name: SettingsIconName, color: string) {
         <>
           <Path d="M4 6.5h16M9.5 6.5V4.5h5v2M6.5 6.5l.9 12.6a2 2 0 0 0 2 1.9h5.2a2 2 0 0 0 2-1.9l.9-12.6" {...line} />
           <Path d="M10.2 10.5v6.5M13.8 10.5v6.5" {...line} />
+        </>
+      );
+    case 'phone':
+      return (
+        <>
+          <Rect x={6.5} y={2.5} width={11} height={19} rx={2.5} {...line} />
+          <Path d="M10.5 5.5h3M11 18.5h2" {...line} />
         </>
       );
   }

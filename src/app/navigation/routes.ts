@@ -29,6 +29,7 @@ export type AppRoutes = {
   /** A stored voice service to edit (by id), or a new one. */
   VoiceProviderEditor: { id?: string } | undefined;
   VoiceModelPicker: { inputId: string };
+  Watch: undefined;
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -55,4 +56,5 @@ export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   VoiceServices: 'voice',
   VoiceProviderEditor: 'voice/edit',
   VoiceModelPicker: 'voice/models',
+  Watch: 'watch',
 };
