@@ -130,15 +130,6 @@ export class WatchCompanion {
     await this.install.invoke('openWatchStore', { nodeId });
   }
 
-  /** Never fails: the next push carries the configuration again. */
-  async syncConfiguration(deps: WatchConfigurationDeps): Promise<void> {
-    try {
-      await this.install.call('syncConfiguration', await syncConfigurationArguments(deps));
-    } catch {
-      // ignored
-    }
-  }
-
   /** Never fails: no companion side, or its failure, is fine. */
   async syncPreferences(english: boolean): Promise<void> {
     try {
@@ -168,7 +159,7 @@ export class WatchCompanion {
   }
 }
 
-/** The arguments of "syncConfiguration", as the chat screen's push loop sends them. */
+/** The arguments of "syncConfiguration", as the chat screen's push loop sends them (and ignores any failure). */
 export async function syncConfigurationArguments(deps: WatchConfigurationDeps): Promise<{ configuration: unknown }> {
   return { configuration: await buildWatchConfiguration(deps) };
 }
