@@ -80,6 +80,8 @@ test('the picker from the chat title fetches 2,000 IDs, finds one by search and 
   await row.click();
   await page.locator(byId('page-ModelPicker')).waitFor({ state: 'detached', timeout: 10_000 });
 
+  // The topic is rewritten and read back after the picker has gone.
+  await page.getByTestId('chat-title-text').filter({ hasText: '1999-preview' }).waitFor({ timeout: 10_000 });
   assert.equal(await page.getByTestId('chat-title-text').innerText(), '本地服务 · 1999-preview');
   // The prompt of fake-chat-1 does not follow the chat to another model.
   const replyId = await send(page, '换了模型吗', '本地测试服务收到：换了模型吗');
