@@ -162,7 +162,7 @@ describe('the search service editor', () => {
     const choose = async (service: string) => {
       fireEvent.press(screen.getByTestId('search-editor-type'));
       fireEvent.press(await screen.findByTestId(`search-type-${service}`));
-      await waitFor(() => expect(screen.queryByTestId(`search-type-${service}`)).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId(`search-type-${service}`) === null).toBe(true));
     };
     await choose('tavily');
     expect([value('search-editor-name'), value('search-editor-endpoint')]).toEqual(['Tavily', SEARCH_SERVICE_INFO.tavily.defaultEndpoint]);
@@ -192,7 +192,7 @@ describe('the search service editor', () => {
     expect(dialog.getByText('提示')).toBeTruthy();
     expect(dialog.getByText('请填写搜索服务 API Key；更换服务类型或地址时须重新填写。')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull(), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), CLOSING);
 
     fireEvent.changeText(screen.getByTestId('search-editor-key'), 'sk-new');
     fireEvent.press(screen.getByTestId('search-editor-save'));
@@ -248,7 +248,7 @@ describe('the search service editor', () => {
     expect(dialog.getByText('删除搜索服务？')).toBeTruthy();
     expect(dialog.getByText('同时删除其密钥；历史消息中的搜索来源保留。')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull(), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), CLOSING);
     expect(await database.searchProviders()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('search-editor-delete'));

@@ -136,13 +136,13 @@ describe('the model services page', () => {
 
     // "Cancel" leaves everything.
     fireEvent.press(dialog.getByTestId('alert-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     expect((await database.listProviders()).map((s) => s.id)).toEqual([kept, gone]);
 
     fireEvent.press(screen.getByTestId(`service-more-${gone}`));
     fireEvent.press(await screen.findByTestId('service-action-delete'));
     fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId(`service-${gone}`)).toBeNull(), DELETION_WAIT);
+    await waitFor(() => expect(screen.queryByTestId(`service-${gone}`) === null).toBe(true), DELETION_WAIT);
     expect(screen.getByTestId(`service-${kept}`)).toBeTruthy();
     expect(await keys.providerKey(gone)).toBeNull();
     expect(await keys.providerKey(kept)).toBe('sk-b');
@@ -164,7 +164,7 @@ describe('the model services page', () => {
     fireEvent.press(await screen.findByTestId(`service-more-${ids[0]}`));
     fireEvent.press(await screen.findByTestId('service-action-delete'));
     fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId(`service-${ids[0]}`)).toBeNull(), DELETION_WAIT);
+    await waitFor(() => expect(screen.queryByTestId(`service-${ids[0]}`) === null).toBe(true), DELETION_WAIT);
     expect(await database.getSetting(SETTINGS_KEY.lastChatSelection)).toBe(selection);
   });
 
@@ -236,7 +236,7 @@ describe('the service editor', () => {
     expect(dialog.getByText(message)).toBeTruthy();
     expect(dialog.queryByTestId('alert-dialog-cancel')).toBeNull();
     fireEvent.press(dialog.getByText(ok));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     expect(screen.getByTestId('editor-name').props.value).toBe('OpenAI');
     expect(await database.listProviders()).toEqual([]);
   });
@@ -258,7 +258,7 @@ describe('the service editor', () => {
     fireEvent.press(screen.getByTestId('editor-mode-form'));
     expect(within(await screen.findByTestId('alert-dialog')).getByText('不支持的协议')).toBeTruthy();
     fireEvent.press(screen.getByText('好'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     expect(screen.getByTestId('editor-json')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('editor-json'), '{"name":"X","model":"m","protocol":"anthropic_messages","baseUrl":"https://a.example/"}');

@@ -55,7 +55,7 @@ async function setup(services: ProviderConfig[] = []) {
   return { database, ids };
 }
 
-const pageGone = () => waitFor(() => expect(screen.queryByTestId('prompt-editor-scroll')).toBeNull(), LEAVE_WAIT);
+const pageGone = () => waitFor(() => expect(screen.queryByTestId('prompt-editor-scroll') === null).toBe(true), LEAVE_WAIT);
 
 beforeEach(async () => {
   await act(() => preferences.setLanguage('zh'));
@@ -99,7 +99,7 @@ describe('prompt pages', () => {
       expect(dialog.getByText('无法保存')).toBeTruthy();
       expect(dialog.getByText('请选择服务，并填写模型 ID 和提示词')).toBeTruthy();
       fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-      await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     }
     expect(await database.listModelPrompts()).toEqual([]);
 
@@ -138,13 +138,13 @@ describe('prompt pages', () => {
     const dialog = within(await screen.findByTestId('alert-dialog'));
     expect(dialog.getByText('删除模型提示词？')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     expect(await database.listModelPrompts()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('prompt-delete'));
     fireEvent.press(within(await screen.findByTestId('alert-dialog')).getByTestId('alert-dialog-button-0'));
     await pageGone();
     expect(await database.listModelPrompts()).toEqual([]);
-    await waitFor(() => expect(screen.queryByTestId(`prompt-${ids[0]}-m`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`prompt-${ids[0]}-m`) === null).toBe(true));
   });
 });

@@ -106,7 +106,7 @@ const rowValue = (role: 'asr' | 'tts') => screen.getByTestId(`voice-${role}-valu
 
 async function chooseInSheet(testID: string) {
   fireEvent.press(within(await screen.findByTestId('action-sheet')).getByTestId(testID));
-  await waitFor(() => expect(screen.queryByTestId('action-sheet')).toBeNull(), LEAVE_WAIT);
+  await waitFor(() => expect(screen.queryByTestId('action-sheet') === null).toBe(true), LEAVE_WAIT);
 }
 
 async function openEditor(rowTestID: string) {
@@ -114,7 +114,7 @@ async function openEditor(rowTestID: string) {
   await screen.findByTestId('voice-editor-scroll');
 }
 
-const editorGone = () => waitFor(() => expect(screen.queryByTestId('voice-editor-scroll')).toBeNull(), LEAVE_WAIT);
+const editorGone = () => waitFor(() => expect(screen.queryByTestId('voice-editor-scroll') === null).toBe(true), LEAVE_WAIT);
 
 beforeEach(async () => {
   await act(() => preferences.setLanguage('zh'));
@@ -155,7 +155,7 @@ describe('the voice services page', () => {
     await waitFor(() => expect(rowValue('tts')).toHaveTextContent('未设置'));
     expect(await database.getSetting(VOICE_SETTING.ttsId)).toBe('');
     fireEvent.press(screen.getByTestId('voice-services-back'));
-    await waitFor(() => expect(screen.queryByTestId('voice-services-scroll')).toBeNull(), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('voice-services-scroll') === null).toBe(true), LEAVE_WAIT);
     await openServicesPage();
     await waitFor(() => expect(rowValue('asr')).toHaveTextContent('Alpha'));
     expect(rowValue('tts')).toHaveTextContent('未设置');
@@ -199,7 +199,7 @@ describe('the voice services page', () => {
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
     await editorGone();
 
-    await waitFor(() => expect(screen.queryByTestId('voice-provider-a')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('voice-provider-a') === null).toBe(true));
     expect(rowValue('asr')).toHaveTextContent('未设置');
     expect(rowValue('tts')).toHaveTextContent('Beta');
     expect(await database.getSetting(VOICE_SETTING.asrId)).toBe('');
@@ -293,7 +293,7 @@ describe('the voice provider editor', () => {
     expect(dialog.getByText('Unable to save')).toBeTruthy();
     expect(dialog.getByText('Enter the voice service API key')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull(), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), LEAVE_WAIT);
     expect(screen.getByTestId('voice-editor-scroll')).toBeTruthy();
     expect(await database.voiceProviders()).toEqual([]);
   });
@@ -406,7 +406,7 @@ describe('the voice model picker', () => {
     fireEvent.changeText(input, typed);
     // Submitted from the keyboard, as the confirming button would.
     fireEvent(input, 'submitEditing');
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull(), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), LEAVE_WAIT);
     if (result) await waitFor(() => expect(screen.getByTestId('picked').props.children).toBe(result), LEAVE_WAIT);
     else expect(screen.getByTestId('voice-picker-scroll')).toBeTruthy();
   });

@@ -193,7 +193,7 @@ describe('opening the store on a watch', () => {
     within(dialog).getByText('Install watch app');
     within(dialog).getByText(message);
     fireEvent.press(within(dialog).getByText('确定'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull(), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), LEAVE_WAIT);
   });
 });
 
