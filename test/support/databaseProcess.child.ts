@@ -5,16 +5,55 @@ import * as readline from 'node:readline';
 import { ChatDatabase } from '../../src/data/database';
 import { SecureKeyStore } from '../../src/data/keyStore';
 import { BUSY_TIMEOUT_MS } from '../../src/platform/sql';
+import { importWatchTurn, WATCH_IMPORT_TEXT } from '../../src/watch/watchImport';
 import type { ChildCommand, ChildReply } from './databaseProcess';
 import { MemorySecureStorage } from './memorySecureStorage';
 import { nodeOpener } from './nodeSql';
 
 const reply = (r: ChildReply) => process.stdout.write(JSON.stringify(r) + '\n');
 const message = (error: unknown) => String((error as Error)?.message ?? error);
+const openDatabase = (dir: string) =>
+  new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf: () => null });
+
+/**
+ * Every turn once, those that must wait for an earlier one again after the rest, until all are filed. Gives up
+ * when nothing moves for a while: an earlier turn that never counts as filed would keep the rest waiting forever.
+ */
+const STUCK_MS = 15_000;
+
+async function importTurns(db: ChatDatabase, turns: readonly string[]): Promise<void> {
+  let pending = [...turns];
+  let lastMove = Date.now();
+  while (pending.length > 0) {
+    if (Date.now() - lastMove > STUCK_MS) throw new Error(`${pending.length} turns still wait for an earlier one`);
+    const waiting: string[] = [];
+    for (const turn of pending) {
+      try {
+        await importWatchTurn(db, turn);
+      } catch (error) {
+        if (message(error) !== WATCH_IMPORT_TEXT.waitForEarlier) throw error;
+        waiting.push(turn);
+      }
+    }
+    // Nothing moved: the earlier turns are the other connection's to file.
+    if (waiting.length < pending.length) lastMove = Date.now();
+    else await new Promise((r) => setTimeout(r, 5));
+    pending = waiting;
+  }
+}
 
 async function run(id: number, command: ChildCommand): Promise<void> {
+  if (command.op === 'importTurns') {
+    try {
+      await importTurns(openDatabase(command.dir), command.turns);
+      reply({ id, event: 'imported' });
+    } catch (error) {
+      reply({ id, event: 'failed', error: message(error) });
+    }
+    return;
+  }
   if (command.op === 'open') {
-    const db = new ChatDatabase({ open: nodeOpener(command.dir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf: () => null });
+    const db = openDatabase(command.dir);
     try {
       await db.listProviders();
       reply({ id, event: 'opened' });
@@ -40,8 +79,12 @@ async function run(id: number, command: ChildCommand): Promise<void> {
   }, command.ms);
 }
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const { id, ...command } = JSON.parse(line) as ChildCommand & { id: number };
-  void run(id, command as ChildCommand);
-});
+readline
+  .createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    const { id, ...command } = JSON.parse(line) as ChildCommand & { id: number };
+    void run(id, command as ChildCommand);
+  })
+  // The test is done with this process, whatever it is still doing.
+  .on('close', () => process.exit(0));
 reply({ id: 0, event: 'ready' });

@@ -6,11 +6,12 @@ import * as readline from 'node:readline';
 
 export type ChildCommand =
   | { readonly op: 'open'; readonly dir: string }
-  | { readonly op: 'hold'; readonly file: string; readonly ms: number };
+  | { readonly op: 'hold'; readonly file: string; readonly ms: number }
+  | { readonly op: 'importTurns'; readonly dir: string; readonly turns: readonly string[] };
 
 export interface ChildReply {
   readonly id: number;
-  /** "ready" (id 0), "opened", "holding", "released" or "failed". */
+  /** "ready" (id 0), "opened", "holding", "released", "imported" or "failed". */
   readonly event: string;
   readonly error?: string;
 }
@@ -55,6 +56,15 @@ export class DatabaseProcess {
     const r = await held;
     if (r.event !== 'holding') throw new Error(`could not take the lock: ${r.error}`);
     return { released };
+  }
+
+  /**
+   * Files watch turns (their JSON texts) into the app's database in `dir`, in the order given; a turn whose
+   * predecessor is not filed yet is tried again after the others. "imported", or "failed: " and the error.
+   */
+  async importTurns(dir: string, turns: readonly string[]): Promise<string> {
+    const r = await this.send({ op: 'importTurns', dir, turns }, 1)[0];
+    return r.event === 'imported' ? 'imported' : `failed: ${r.error}`;
   }
 
   stop(): void {

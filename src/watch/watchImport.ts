@@ -1,0 +1,74 @@
+// Exchanges that the watch held on its own reach the phone one by one as the JSON text of a turn (the worker's
+// "turn" request); each is filed as a user and an assistant message in the topic of its watch conversation.
+// A failure fails the request, and the watch sends the turn again later.
+import type { ChatDatabase } from '../data/database';
+import { FormatError } from '../data/records';
+import { fileWatchTurn, type WatchTurn } from '../data/watchTurns';
+import { systemClock, type Clock } from '../platform/clock';
+import { WatchFailure } from './watchFailure';
+
+export type { WatchTurn } from '../data/watchTurns';
+
+export const WATCH_IMPORT_TEXT = {
+  notAnObject: '手表会话格式无效',
+  invalidField: '手表会话数据无效',
+  waitForEarlier: '等待前一条手表会话同步',
+} as const;
+
+const ID_PATTERN = /^[a-f0-9-]{36}$/;
+
+export const WATCH_TURN_LIMITS = {
+  transcriptUnits: 10_000,
+  answerUnits: 100_000,
+  modelUnits: 500,
+  providerNameUnits: 200,
+} as const;
+
+/** Reads a turn, checking its fields in the order they are listed; `createdAt` defaults to now. */
+export function parseWatchTurn(text: string, clock: Clock = systemClock): WatchTurn {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new WatchFailure(WATCH_IMPORT_TEXT.notAnObject);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new WatchFailure(WATCH_IMPORT_TEXT.notAnObject);
+  const o = value as Record<string, unknown>;
+  const invalid = (): never => {
+    throw new FormatError(WATCH_IMPORT_TEXT.invalidField);
+  };
+  const id = (v: unknown): string => (typeof v === 'string' && ID_PATTERN.test(v) ? v : invalid());
+  const units = (v: unknown, min: number, max: number): string =>
+    typeof v === 'string' && v.length >= min && v.length <= max ? v : invalid();
+  const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+  const absent = (v: unknown) => v === undefined || v === null;
+
+  const turnId = id(o.id);
+  const conversationId = id(o.conversationId);
+  const sequence = isInteger(o.sequence) && o.sequence >= 0 ? o.sequence : invalid();
+  const transcript = units(o.transcript, 1, WATCH_TURN_LIMITS.transcriptUnits);
+  if (transcript.trim() === '') invalid();
+  const answer = units(o.answer, 1, WATCH_TURN_LIMITS.answerUnits);
+  const model = units(o.model, 1, WATCH_TURN_LIMITS.modelUnits);
+  const providerName = units(o.providerName, 0, WATCH_TURN_LIMITS.providerNameUnits);
+  // A service link of another type is ignored, not refused: the exchange itself is still worth keeping.
+  const providerId = isInteger(o.providerId) ? o.providerId : null;
+  const providerPresetId = typeof o.providerPresetId === 'string' ? o.providerPresetId : null;
+  const createdAt = absent(o.createdAt) ? clock.now() : isInteger(o.createdAt) ? o.createdAt : invalid();
+  const source = absent(o.source) ? null : typeof o.source === 'string' ? o.source : invalid();
+  return { id: turnId, conversationId, sequence, transcript, answer, model, providerName, providerId, providerPresetId, createdAt, source };
+}
+
+/**
+ * Files one turn (the JSON text the watch sent) in one transaction. A turn filed before succeeds again and
+ * changes nothing; a turn whose predecessor has not arrived fails and writes nothing.
+ */
+export async function importWatchTurn(
+  db: Pick<ChatDatabase, 'inTransaction'>,
+  text: string,
+  clock: Clock = systemClock,
+): Promise<void> {
+  const turn = parseWatchTurn(text, clock);
+  const outcome = await db.inTransaction((tx) => fileWatchTurn(tx, turn));
+  if (outcome === 'waiting') throw new WatchFailure(WATCH_IMPORT_TEXT.waitForEarlier);
+}
