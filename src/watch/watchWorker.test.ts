@@ -15,6 +15,7 @@ import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { presetIdOf } from '../services/presets';
 import { saveVoiceProvider } from '../voice/voiceServices';
 import { buildWav } from '../voice/wav';
+import { importWatchTurn } from './watchImport';
 import { watchSideFor } from './watchSide';
 import { WatchWorker, type WatchWorkerDeps } from './watchWorker';
 
@@ -62,7 +63,7 @@ async function setup(deps: Partial<WatchWorkerDeps> = {}) {
   native.handle(CHANNEL.watchWorker, 'ready', () => null);
   native.handle(CHANNEL.watchWorker, 'publish', (args) => void events.push(args as Event));
   const worker = new WatchWorker({
-    db, keys, http: nodeHttp(), channel: new NativeChannels(native).watchWorker, watch: watchSideFor({ db, keys, importTurn: async () => undefined }), ...deps,
+    db, keys, http: nodeHttp(), channel: new NativeChannels(native).watchWorker, watch: watchSideFor({ db, keys, importTurn: (text) => importWatchTurn(db, text) }), ...deps,
   });
   await worker.start();
   const process = (request: Event) => native.callApp(CHANNEL.watchWorker, 'process', request);
@@ -247,6 +248,22 @@ describe('configuration', () => {
     await t.process({ id: 'ap', kind: 'apple-preferences' });
     expect(t.events).toEqual([expect.objectContaining({ id: 'ap', remote: false, kind: 'preferences', providerName: '本地服务', asrReady: true })]);
     expect(t.events[0]).not.toHaveProperty('apiKey');
+  });
+});
+
+describe('watch turns', () => {
+  it('a turn is filed without an event; a turn that cannot be filed fails the call so that the watch sends it again', async () => {
+    const t = await setup();
+    const turn = (sequence: number, id: string) =>
+      JSON.stringify({
+        id, conversationId: '0'.repeat(8) + '-0000-0000-0000-' + '0'.repeat(12), sequence,
+        transcript: '手表上的问题', answer: '手表上的回答', model: 'fake-chat-1', providerName: 'Fake',
+      });
+    await expect(t.process({ id: 't2', kind: 'turn', turn: turn(1, '1'.repeat(36)) })).rejects.toThrow('等待前一条手表会话同步');
+    await t.process({ id: 't1', kind: 'turn', turn: turn(0, '2'.repeat(36)) });
+    await expect(t.process({ id: 't3', kind: 'turn', turn: '[]' })).rejects.toThrow('手表会话格式无效');
+    expect(t.events).toEqual([]);
+    expect((await topicsWithMessages(t.db)).map((x) => x.roles)).toEqual([['user', 'assistant']]);
   });
 });
 
