@@ -1,6 +1,7 @@
 // The watch worker against an in-memory native side, a real database file and the fake model, recognition and
 // synthesis services on loopback.
 import { openAiEvents, startFakeModelService, type FakeModelService } from '../../tools/fake-services/modelService';
+import { startFakeSearchService } from '../../tools/fake-services/searchService';
 import { startFakeSynthesisService, type FakeSynthesisService } from '../../tools/fake-services/synthesisService';
 import { FAKE_TRANSCRIPT, startFakeVoiceService, type FakeVoiceService } from '../../tools/fake-services/voiceService';
 import { MemoryNativeSide, NativeMethodFailure } from '../../test/support/memoryNativeSide';
@@ -248,6 +249,51 @@ describe('configuration', () => {
     await t.process({ id: 'ap', kind: 'apple-preferences' });
     expect(t.events).toEqual([expect.objectContaining({ id: 'ap', remote: false, kind: 'preferences', providerName: '本地服务', asrReady: true })]);
     expect(t.events[0]).not.toHaveProperty('apiKey');
+  });
+});
+
+describe('what the phone is missing', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const confirm = { kind: 'confirm', transcript: '问', speak: false };
+  const remoteChat = { kind: 'remote-chat', history: JSON.stringify([{ role: 'user', content: '问' }]), model: 'm', requireComplete: true };
+  it.each<[string, (t: Setup) => Promise<unknown>, Event, string]>([
+    ['no text key and no recognition', (t) => Promise.all([t.keys.deleteKey(`provider_${t.service.id}`), t.db.setSetting(SETTINGS_KEY.voiceAsrId, '')]), confirm, '请先在手机端配置文字模型和语音识别服务及密钥'],
+    ['no text key', (t) => t.keys.deleteKey(`provider_${t.service.id}`), confirm, '请先在手机端配置文字模型服务、模型和密钥'],
+    ['no recognition', (t) => t.db.setSetting(SETTINGS_KEY.voiceAsrId, ''), confirm, '请先在手机端配置语音识别服务、识别模型和密钥'],
+    ['web search on without a service', (t) => t.db.setSetting(SETTINGS_KEY.searchEnabled, '1'), confirm, '请先在手机端配置联网搜索并同步手表'],
+    ['a remote service the phone no longer has', async () => undefined, { ...remoteChat, providerId: -1 }, '手机端模型服务已变更，请同步手表配置'],
+    ['no read-aloud service', (t) => t.db.setSetting(SETTINGS_KEY.voiceTtsId, ''), { kind: 'remote-tts', text: '读' }, '请先在手机端配置朗读服务'],
+    ['a text over 1,800 code points', async () => undefined, { kind: 'remote-tts', text: ` ${'读'.repeat(1801)} ` }, '朗读文字无效或过长'],
+  ])('%s', async (_, change, request, message) => {
+    const t = await setup();
+    await change(t);
+    await t.process({ id: 'm', ...request });
+    // The search check comes after "thinking": the question is stored by then.
+    expect(t.events[t.events.length - 1]).toEqual({ id: 'm', remote: request.kind !== 'confirm', stage: 'error', error: message, networkFailure: false, retrySafe: false });
+    expect(t.stages().slice(0, -1)).toEqual(message === '请先在手机端配置联网搜索并同步手表' ? ['thinking'] : []);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  it('a remote search uses the service the watch names, with the phone\'s own switch off', async () => {
+    const search = await startFakeSearchService();
+    try {
+      const t = await setup();
+      const entry = (id: string) => ({ id, name: id, service: 'tavily', endpoint: search.endpoints.tavily, maxResults: 3, detailed: false, timeRange: 'any' });
+      await t.db.setSetting(SETTINGS_KEY.searchProviders, JSON.stringify([entry('default'), entry('named')]));
+      await t.db.setSetting(SETTINGS_KEY.searchProviderId, 'default');
+      await t.keys.saveKey('search_default', 'sk-default');
+      await t.keys.saveKey('search_named', 'sk-named');
+      const request = { ...remoteChat, model: 'fake-chat-1', providerId: t.service.id, searchEnabled: true };
+      await t.process({ id: 'gone', ...request, searchProviderId: 'gone' });
+      await t.process({ id: 'named', ...request, searchProviderId: 'named' });
+      expect(t.events.map((e) => [e.id, e.stage, e.error])).toEqual([
+        ['gone', 'error', '请先在手机端配置联网搜索并同步手表'],
+        ['named', 'complete', undefined],
+      ]);
+      expect(search.requests.map((r) => r.headers.find(([n]) => n === 'authorization')?.[1])).toEqual(['Bearer sk-named']);
+    } finally {
+      await search.close();
+    }
   });
 });
 
