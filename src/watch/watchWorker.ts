@@ -12,6 +12,25 @@
 // Failures reach the watch as an "error" event with `networkFailure` (a switch of route may help) and `retrySafe`
 // (the service certainly never received the request). Only "config" and "turn" fail the "process" call itself, so
 // that the native side can send them again. Messages go to the watch untranslated.
+//
+// What the Android and iOS hosts rely on, channel "corvelle/watch_worker":
+//   ready       worker -> native  ()  the native side may now send requests
+//   process     native -> worker  { id: string (required), kind?: string (absent = "audio"), ...fields }
+//                                     -> completes when served; fails for a missing id and failed "config" / "turn";
+//                                     other methods are answered as not implemented
+//     "audio"        audio: bytes (WAV, 1 to 4,194,304), autoSend?: bool, speak?: bool
+//     "confirm"      transcript: string, speak?: bool
+//     "remote-asr"   audio: bytes
+//     "remote-chat"  history: JSON text [{ role, content }], providerId: int, model: string, requireComplete: bool,
+//                    searchEnabled: bool, searchProviderId?: string
+//     "remote-tts"   text: string
+//     "apple-configuration", "apple-preferences", "config" (nodeId: string), "turn" (turn: JSON text)
+//   publish     worker -> native  { id, remote: bool, stage: "transcribed" | "awaiting_confirmation" | "thinking" |
+//                                   "replying" | "complete" | "error", transcript?, answer?, audio?: bytes,
+//                                   audioFormat?: "mp3" | "wav", error?, networkFailure?, retrySafe? }
+//                                 or for "apple-*": { id, remote: false, kind: "preferences", ...WatchPreferences,
+//                                   configuration?: WatchConfiguration }
+//   sendConfig  worker -> native  { id, nodeId, payload: bytes (UTF-8 JSON of the WatchConfiguration) }
 
 import { ApiFailure } from '../api/apiFailure';
 import { ChatApiClient, type ChatTimeouts, type SearchRequest, type TokenUsage } from '../api/chatClient';
