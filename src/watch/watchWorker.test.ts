@@ -216,17 +216,21 @@ describe('remote route', () => {
     expect(String(errors[0].error)).toMatch(/^网络连接失败：/);
   });
 
-  it('progress is published at most once per 500 ms of the injected clock', async () => {
+  // Every reading of the clock moves it on by 100 ms: one reading at the start, one per piece, and on the phone
+  // route one more for the first piece's time.
+  it.each([
+    ['remote-chat', 500, ['abcde', 'abcdefghij']],
+    ['confirm', 300, ['ab', 'abcde', 'abcdefgh', 'abcdefghijk']],
+  ])('%s: progress at most once per %d ms of the injected clock', async (kind, _, replying) => {
     let clock = 0;
-    // Every reading moves the clock on by 100 ms: one reading at the start, one per piece.
     const t = await setup({ now: () => (clock += 100) - 100 });
-    model.script({ pieces: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k'] });
-    await t.process({ id: 'p', kind: 'remote-chat', history: history([question]), providerId: t.service.id, model: 'fake-chat-1', requireComplete: false, searchEnabled: false });
-    expect(t.events.map((e) => [e.stage, e.answer])).toEqual([
-      ['replying', 'abcde'],
-      ['replying', 'abcdefghij'],
-      ['complete', 'abcdefghijk'],
-    ]);
+    model.script({ pieces: 'abcdefghijk'.split('') });
+    await t.process({
+      id: 'p', kind, transcript: 'q', speak: false, history: history([question]), providerId: t.service.id, model: 'fake-chat-1',
+      requireComplete: false, searchEnabled: false,
+    });
+    const progress = t.events.filter((e) => e.stage === 'replying' || e.stage === 'complete');
+    expect(progress.map((e) => [e.stage, e.answer])).toEqual([...replying.map((a) => ['replying', a]), ['complete', 'abcdefghijk']]);
   });
 });
 
