@@ -198,6 +198,17 @@ describe('remote route', () => {
     expect(await t.db.listTopics()).toEqual([]);
   });
 
+  it.each([
+    [100_000, 'complete'],
+    [100_001, 'error'],
+  ])('a remote answer of %d units ends with %s', async (units, stage) => {
+    const t = await setup();
+    model.script({ pieces: ['a'.repeat(99_999), 'b'.repeat(units - 99_999)] });
+    await t.process({ id: 'l', kind: 'remote-chat', history: history([question]), providerId: t.service.id, model: 'fake-chat-1', requireComplete: true, searchEnabled: false });
+    const last = t.events[t.events.length - 1];
+    expect(last).toMatchObject(stage === 'complete' ? { stage } : { stage, error: '模型回复过长', networkFailure: false, retrySafe: false });
+  });
+
   it('a connection failure before any text may switch route; after the first piece it may not', async () => {
     const t = await setup();
     const closed = await startFakeModelService();
