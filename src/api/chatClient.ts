@@ -26,6 +26,8 @@ import type { SearchSource } from '../data/sources';
 import { FormatError } from '../data/records';
 import type { HttpCall, HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
+import { concatBytes } from '../lib/bytes';
+import { StepTimedOut, within } from '../lib/timeLimit';
 import { searchEvidenceText, searchSystemNote, type SearchResult } from '../search/evidence';
 import { SearchClient, type SearchLimits } from '../search/searchClient';
 import { SearchFailure, SearchFailureText } from '../search/searchFailure';
@@ -97,8 +99,6 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 const ERROR_BODY_LIMIT = 16384;
 
 type Header = [string, string];
-
-class LimitPassed extends Error {}
 
 export class ChatApiClient {
   readonly provider: ProviderConfig;
@@ -351,7 +351,7 @@ export class ChatApiClient {
     // Whatever the aborted connection raised, a stopped request reports the stop.
     if (this.stopped) return ApiFailures.stopped();
     if (e instanceof ApiFailure) return e;
-    if (e instanceof LimitPassed) return timeout();
+    if (e instanceof StepTimedOut) return timeout();
     if (e instanceof FormatError) return ApiFailures.badFormat();
     if (e instanceof HttpError) {
       switch (e.kind) {
@@ -381,26 +381,6 @@ function messageObject(m: ChatMessage): { role: string; content: string } {
   return { role: m.role, content: `${m.content}\nSources: ${sources}` };
 }
 
-/** Waits for `step`; when the limit passes first, the call is closed and the wait fails. */
-function within<T>(step: Promise<T>, ms: number, call: HttpCall): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      call.abort();
-      reject(new LimitPassed());
-    }, ms);
-    step.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 async function readErrorBody(response: HttpResponse): Promise<string> {
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -411,30 +391,17 @@ async function readErrorBody(response: HttpResponse): Promise<string> {
     chunks.push(take === chunk.byteLength ? chunk : chunk.subarray(0, take));
     total += take;
   }
-  return decodeUtf8Lenient(concat(chunks, total));
+  return decodeUtf8Lenient(concatBytes(chunks));
 }
 
 async function readAll(response: HttpResponse): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
   for (;;) {
     const chunk = await response.body.read();
     if (chunk === null) break;
     chunks.push(chunk);
-    total += chunk.byteLength;
   }
-  return concat(chunks, total);
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 /** The IDs of a model-list answer; failures are the list's own. */

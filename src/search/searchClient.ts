@@ -15,6 +15,7 @@ import { FormatError } from '../data/records';
 import type { HttpCall, HttpClient, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
 import { decodeUtf8Strict, encodeUtf8 } from '../api/utf8';
+import { concatBytes } from '../lib/bytes';
 import { isoUtc, type SearchResult } from './evidence';
 import { SearchFailure, SearchFailureText as T } from './searchFailure';
 
@@ -399,11 +400,5 @@ async function readCapped(response: HttpResponse): Promise<Uint8Array> {
     chunks.push(chunk);
     total += chunk.byteLength;
   }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks);
 }

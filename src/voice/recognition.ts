@@ -1,6 +1,7 @@
 // Speech recognition: a WAV recording sent to the chosen service in its protocol's request format, and the
 // transcript read back and cleaned.
 import { encodeUtf8 } from '../api/utf8';
+import { concatBytes } from '../lib/bytes';
 import { base64Bytes } from './base64';
 import { VoiceFailure } from './voiceFailure';
 import type { VoiceProviderConfig } from '../data/records';
@@ -124,7 +125,7 @@ function mimoRequest(client: VoiceClient, wav: Uint8Array): VoiceRequest {
   return {
     url: `${client.config.baseUrl}/chat/completions`,
     headers: [['content-type', 'application/json']],
-    body: joinBytes([encodeUtf8(head), base64Bytes(wav), encodeUtf8(tail)]),
+    body: concatBytes([encodeUtf8(head), base64Bytes(wav), encodeUtf8(tail)]),
   };
 }
 
@@ -139,7 +140,7 @@ function doubaoRequest(client: VoiceClient, wav: Uint8Array): VoiceRequest {
       ['x-api-request-id', uuidV4(client.randomBytes(16))],
       ['x-api-sequence', '-1'],
     ],
-    body: joinBytes([encodeUtf8(head), base64Bytes(wav), encodeUtf8(tail)]),
+    body: concatBytes([encodeUtf8(head), base64Bytes(wav), encodeUtf8(tail)]),
   };
 }
 
@@ -189,7 +190,7 @@ export function multipartBody(parts: readonly FormPart[], randomBytes: (count: n
       pieces.push(encodeUtf8(`${head}\r\n`), part.content, encodeUtf8('\r\n'));
     }
     pieces.push(encodeUtf8(`--${boundary}--\r\n`));
-    return { boundary, body: joinBytes(pieces) };
+    return { boundary, body: concatBytes(pieces) };
   }
 }
 
@@ -209,14 +210,3 @@ function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
   return -1;
 }
 
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
-}

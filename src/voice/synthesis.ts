@@ -1,6 +1,7 @@
 // Speech synthesis: a reply's plain text sent to the read-aloud service in its protocol's format, and the audio
 // (MP3, or WAV for MiMo) taken out of the answer whole. Used by read-aloud and by the watch's spoken answers.
 import { decodeUtf8Strict, encodeUtf8 } from '../api/utf8';
+import { concatBytes } from '../lib/bytes';
 import { FormatError, type VoiceProtocol } from '../data/records';
 import { normalizeApiRoot } from '../services/serviceConfig';
 import { uuidV4 } from './recognition';
@@ -142,13 +143,7 @@ export function doubaoAudio(body: Uint8Array): Uint8Array {
     }
   }
   if (total === 0) throw new VoiceFailure(SYNTHESIS_TEXT.noAudio);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.length;
-  }
-  return out;
+  return concatBytes(pieces);
 }
 
 function codeText(code: unknown): string {

@@ -1,33 +1,10 @@
 // Time limits on the steps of a voice request: the response head, and each chunk of the body after the last.
+// The limit itself is shared with the other clients; the capped body read is the voice requests' own.
 import type { HttpCall, HttpResponse } from '../platform/http';
+import { concatBytes } from '../lib/bytes';
+import { within } from '../lib/timeLimit';
 
-/** The limit passed before the step settled; the call has been closed. */
-export class StepTimedOut extends Error {
-  constructor() {
-    super('timed out');
-    this.name = 'StepTimedOut';
-  }
-}
-
-/** Waits for `step`; when `ms` passes first, the call is closed and the wait fails with `StepTimedOut`. */
-export function within<T>(step: Promise<T>, ms: number, call: HttpCall): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      call.abort();
-      reject(new StepTimedOut());
-    }, ms);
-    step.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
+export { StepTimedOut, within } from '../lib/timeLimit';
 
 export type BodyLimitAction = 'fail' | 'cut';
 
@@ -57,11 +34,5 @@ export async function readBodyWithin(
     chunks.push(chunk);
     total += chunk.byteLength;
   }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks);
 }
