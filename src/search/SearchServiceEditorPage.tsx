@@ -5,7 +5,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
+import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../app/elements';
 import { usePageResult } from '../app/navigation/pageResults';
 import type { AppRoutes } from '../app/navigation/routes';
 import { showActionSheet, showConfirm, showDialog, showNotice } from '../app/overlays/overlays';
@@ -128,7 +128,7 @@ function EditorFrame({ title, trailing, children }: { title: string; trailing?: 
 }
 
 function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
   const editor = useMemo(
@@ -259,25 +259,15 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
           <View key="key" style={styles.keyBlock}>
             <Text style={[styles.keyLabel, { color: palette.primaryText }]}>{tr(editor.isEditing ? 'API Key（留空保留原密钥）' : 'API Key')}</Text>
             <View style={styles.keyRow}>
-              <TextInput
+              <SecretField
                 testID="search-editor-key"
-                style={[styles.input, { color: palette.primaryText }]}
+                toggleTestID="search-editor-key-toggle"
                 value={editor.apiKey}
                 onChangeText={(t) => editor.setField('apiKey', t)}
-                placeholder={tr('粘贴密钥')}
-                placeholderTextColor={palette.secondaryText}
+                placeholder="粘贴密钥"
                 editable={!busy}
-                secureTextEntry={editor.hideKey}
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete="off"
-              />
-              <BarIconButton
-                testID="search-editor-key-toggle"
-                icon={(c) => <EyeGlyph color={c} open={!editor.hideKey} />}
-                accessibilityLabel={isEnglish ? (editor.hideKey ? 'Show key' : 'Hide key') : editor.hideKey ? '显示密钥' : '隐藏密钥'}
-                onPress={() => editor.toggleHideKey()}
+                hidden={editor.hideKey}
+                onToggle={() => editor.toggleHideKey()}
               />
             </View>
           </View>
@@ -361,18 +351,6 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   );
 }
 
-/** An eye, struck through while the key is hidden. */
-function EyeGlyph({ color, open }: { color: string; open: boolean }) {
-  return (
-    <View style={styles.glyph}>
-      <View style={[styles.eye, { borderColor: color }]}>
-        <View style={[styles.pupil, { backgroundColor: color }]} />
-      </View>
-      {open ? null : <View style={[styles.strike, { backgroundColor: color }]} />}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingBottom: 40 },
   loading: { marginTop: 40 },
@@ -383,8 +361,4 @@ const styles = StyleSheet.create({
   keyBlock: { paddingLeft: 16, paddingRight: 4, paddingTop: 10 },
   keyLabel: { fontSize: 16 },
   keyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  glyph: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
-  eye: { width: 20, height: 12, borderWidth: 2, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  pupil: { width: 5, height: 5, borderRadius: 3 },
-  strike: { position: 'absolute', width: 24, height: 2, transform: [{ rotate: '-40deg' }] },
 });

@@ -4,7 +4,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../app/elements';
+import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection, WideButton } from '../app/elements';
 import { push, usePageResult } from '../app/navigation/pageResults';
 import type { AppRoutes } from '../app/navigation/routes';
 import { showActionSheet, showNotice } from '../app/overlays/overlays';
@@ -70,7 +70,7 @@ function EditorFrame({ title, children }: { title: string; children?: React.Reac
 }
 
 function EditorForm({ service, presetId }: { service: ProviderConfig | null; presetId: string | undefined }) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
   const editor = useMemo(
@@ -213,25 +213,15 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
             {field('默认模型', 'editor-model', editor.model, (t) => editor.setField('model', t), '输入模型 ID')}
             <View key="key" style={styles.fieldRow}>
               <Text style={[styles.fieldLabel, { color: palette.primaryText }]}>API Key</Text>
-              <TextInput
+              <SecretField
                 testID="editor-key"
-                style={inputStyle}
+                toggleTestID="editor-key-toggle"
                 value={editor.apiKey}
                 onChangeText={(t) => editor.setField('apiKey', t)}
-                placeholder={tr(editor.isEditing ? '留空则保留原密钥' : '粘贴密钥')}
-                placeholderTextColor={placeholderColor}
-                secureTextEntry={editor.hideKey}
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete="off"
-              />
-              <BarIconButton testID="editor-key-scan" icon={(c) => <ScanGlyph color={c} />} label="扫一扫" onPress={() => void scanKey()} />
-              <BarIconButton
-                testID="editor-key-toggle"
-                icon={(c) => <EyeGlyph color={c} open={!editor.hideKey} />}
-                accessibilityLabel={isEnglish ? (editor.hideKey ? 'Show key' : 'Hide key') : editor.hideKey ? '显示密钥' : '隐藏密钥'}
-                onPress={() => editor.toggleHideKey()}
+                placeholder={editor.isEditing ? '留空则保留原密钥' : '粘贴密钥'}
+                hidden={editor.hideKey}
+                onToggle={() => editor.toggleHideKey()}
+                extra={<BarIconButton testID="editor-key-scan" icon={(c) => <ScanGlyph color={c} />} label="扫一扫" onPress={() => void scanKey()} />}
               />
             </View>
           </SettingsSection>
@@ -269,18 +259,6 @@ function ScanGlyph({ color }: { color: string }) {
   );
 }
 
-/** An eye, struck through while the key is hidden. */
-function EyeGlyph({ color, open }: { color: string; open: boolean }) {
-  return (
-    <View style={styles.glyph}>
-      <View style={[styles.eye, { borderColor: color }]}>
-        <View style={[styles.pupil, { backgroundColor: color }]} />
-      </View>
-      {open ? null : <View style={[styles.strike, { backgroundColor: color }]} />}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingBottom: 40 },
   segments: { flexDirection: 'row', marginHorizontal: 16, marginTop: 16, borderRadius: 9, padding: 2 },
@@ -298,7 +276,4 @@ const styles = StyleSheet.create({
   },
   glyph: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   corner: { position: 'absolute', width: 7, height: 7 },
-  eye: { width: 20, height: 12, borderWidth: 2, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  pupil: { width: 5, height: 5, borderRadius: 3 },
-  strike: { position: 'absolute', width: 24, height: 2, transform: [{ rotate: '-40deg' }] },
 });

@@ -5,7 +5,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
+import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../app/elements';
 import { push, usePageResult } from '../app/navigation/pageResults';
 import type { AppRoutes } from '../app/navigation/routes';
 import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
@@ -84,7 +84,7 @@ function EditorBar({ title, onSave }: { title: string; onSave?: () => void }) {
 }
 
 function EditorForm({ existing, textProviders }: Loaded) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
   const [draft, setDraft] = useState<VoiceProviderDraft>(() => (existing ? draftOf(existing) : newVoiceDraft()));
@@ -237,24 +237,14 @@ function EditorForm({ existing, textProviders }: Loaded) {
             <View key="key" style={styles.keyBlock}>
               <Text style={[styles.keyLabel, { color: palette.primaryText }]}>{tr('API Key（留空保留原密钥）')}</Text>
               <View style={styles.keyRow}>
-                <TextInput
+                <SecretField
                   testID="voice-editor-key"
-                  style={inputStyle}
+                  toggleTestID="voice-editor-key-toggle"
                   value={draft.keyText}
                   onChangeText={(keyText) => update({ keyText })}
-                  placeholder={tr('粘贴密钥')}
-                  placeholderTextColor={palette.secondaryText}
-                  secureTextEntry={hideKey}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  spellCheck={false}
-                  autoComplete="off"
-                />
-                <BarIconButton
-                  testID="voice-editor-key-toggle"
-                  icon={(c) => <EyeGlyph color={c} open={!hideKey} />}
-                  accessibilityLabel={isEnglish ? (hideKey ? 'Show key' : 'Hide key') : hideKey ? '显示密钥' : '隐藏密钥'}
-                  onPress={() => setHideKey((h) => !h)}
+                  placeholder="粘贴密钥"
+                  hidden={hideKey}
+                  onToggle={() => setHideKey((h) => !h)}
                 />
               </View>
             </View>
@@ -297,18 +287,6 @@ function EditorForm({ existing, textProviders }: Loaded) {
   );
 }
 
-/** An eye, struck through while the key is hidden. */
-function EyeGlyph({ color, open }: { color: string; open: boolean }) {
-  return (
-    <View style={styles.glyph}>
-      <View style={[styles.eye, { borderColor: color }]}>
-        <View style={[styles.pupil, { backgroundColor: color }]} />
-      </View>
-      {open ? null : <View style={[styles.strike, { backgroundColor: color }]} />}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingBottom: 40 },
   fieldRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 12, gap: 8 },
@@ -319,8 +297,4 @@ const styles = StyleSheet.create({
   keyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   choose: { paddingHorizontal: 6, paddingVertical: 8 },
   pressed: { opacity: 0.4 },
-  glyph: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
-  eye: { width: 20, height: 12, borderWidth: 2, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  pupil: { width: 5, height: 5, borderRadius: 3 },
-  strike: { position: 'absolute', width: 24, height: 2, transform: [{ rotate: '-40deg' }] },
 });

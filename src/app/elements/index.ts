@@ -3,6 +3,7 @@ export { AppIcon, type AppIconName } from './AppIcon';
 export { AppNavigationBar, type AppNavigationBarProps } from './AppNavigationBar';
 export { BarIconButton, type BarIconButtonProps } from './BarIconButton';
 export { InfoBlock } from './InfoBlock';
+export { SecretField, type SecretFieldProps } from './SecretField';
 export { SettingsRow, type SettingsRowProps } from './SettingsRow';
 export { SettingsSection, type SettingsSectionProps } from './SettingsSection';
 export { WideButton } from './WideButton';
