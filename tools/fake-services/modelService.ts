@@ -1,11 +1,13 @@
 // A local model service that answers as the real ones do: OpenAI-compatible Chat Completions streams, Claude
 // Messages streams and GET …/models, on 127.0.0.1. Each request can be scripted: timing, chunking, statuses,
 // resets, stalls, redirects. Nothing here reaches beyond this machine.
-import * as http from 'node:http';
-import * as https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type * as http from 'node:http';
+import type { Socket } from 'node:net';
 
-import { selfSignedCertificate } from './tls';
+import {
+  bearerOrApiKey, corsHeaders, replyQueue, scriptedHandle, startKitServer, withTextBody,
+  type ScriptedService, type ScriptedServiceOptions,
+} from './serverKit';
 
 export interface FakeUsage {
   readonly input: number;
@@ -69,23 +71,14 @@ export interface RecordedRequest {
   readonly closed: Promise<void>;
 }
 
-export interface FakeModelService {
+export interface FakeModelService extends ScriptedService<FakeReply, RecordedRequest> {
   /** Base URL to configure, e.g. http://127.0.0.1:43121/v1 */
   readonly baseUrl: string;
-  readonly port: number;
-  readonly requests: RecordedRequest[];
-  /** Replies for the next requests, in order; after them the default applies. */
-  script(...replies: FakeReply[]): void;
-  /** The reply used when nothing is scripted. */
-  setDefault(reply: FakeReply): void;
-  close(): Promise<void>;
 }
 
-export interface FakeModelServiceOptions {
+export interface FakeModelServiceOptions extends ScriptedServiceOptions<FakeReply> {
   /** Serve HTTPS with a self-signed certificate. */
   readonly https?: boolean;
-  readonly port?: number;
-  readonly defaultReply?: FakeReply;
   /** What GET …/models lists when a reply names no IDs: the IDs, or a count for `longModelList`. */
   readonly models?: readonly string[] | number;
   /** Told of each request as it is recorded (the CLI prints them for tests in another process). */
@@ -109,13 +102,8 @@ export function longModelList(count: number): string[] {
   return ids;
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  // A browser needs authorization named: "*" does not cover it.
-  'access-control-allow-headers': 'content-type, accept, authorization, x-api-key, anthropic-version',
-  'access-control-max-age': '600',
-};
+// A browser needs authorization named: "*" does not cover it.
+const CORS = corsHeaders('GET, POST, OPTIONS', 'content-type, accept, authorization, x-api-key, anthropic-version');
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -143,13 +131,6 @@ export function splitIntoPieces(text: string, size = 4): string[] {
   const out: string[] = [];
   for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
   return out;
-}
-
-function keyOf(headers: http.IncomingHttpHeaders): string {
-  const auth = headers.authorization;
-  if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7);
-  const x = headers['x-api-key'];
-  return typeof x === 'string' ? x : '';
 }
 
 // ---- event streams ----
@@ -227,62 +208,17 @@ export function anthropicEvents(reply: FakeReply, model: string, pieces: readonl
 // ---- the server ----
 
 export async function startFakeModelService(options: FakeModelServiceOptions = {}): Promise<FakeModelService> {
-  const queue: FakeReply[] = [];
-  let fallback: FakeReply = options.defaultReply ?? {};
+  const replies = replyQueue<FakeReply>(options.defaultReply);
   const listed = typeof options.models === 'number' ? longModelList(options.models) : (options.models ?? DEFAULT_MODELS);
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  // One promise per connection: a kept-alive connection serves many requests.
-  const closings = new WeakMap<Socket, Promise<void>>();
-  const closedOf = (socket: Socket): Promise<void> => {
-    let p = closings.get(socket);
-    if (!p) {
-      p = socket.destroyed ? Promise.resolve() : new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      closings.set(socket, p);
-    }
-    return p;
-  };
-
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown = null;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = null;
-      }
-      const pairs: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
-      const socket = req.socket;
-      const closed = closedOf(socket);
-      const path = (req.url ?? '/').split('?')[0];
-      const recorded: RecordedRequest = { method: req.method ?? '', path, headers: pairs, body, json, closed };
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
-        return;
-      }
-      requests.push(recorded);
-      options.onRequest?.(recorded);
-      const reply = queue.shift() ?? fallback;
-      answer(req, res, recorded, reply).catch(() => socket.destroy());
-    });
-  };
-
-  const wait = async (ms: number) => {
-    if (ms === Infinity) return new Promise<void>(() => undefined);
-    await new Promise<void>((resolve) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
-  };
+  const server = await startKitServer({ https: options.https, port: options.port, cors: CORS }, (received, req, res) => {
+    const socket = req.socket;
+    const recorded: RecordedRequest = withTextBody(received, socket);
+    requests.push(recorded);
+    options.onRequest?.(recorded);
+    answer(req, res, recorded, replies.next()).catch(() => socket.destroy());
+  });
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse, rec: RecordedRequest, reply: FakeReply) {
     const socket = req.socket;
@@ -290,10 +226,10 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
       socket.resetAndDestroy();
       return;
     }
-    if (reply.stallBeforeHeadMs) await wait(reply.stallBeforeHeadMs);
+    if (reply.stallBeforeHeadMs) await server.wait(reply.stallBeforeHeadMs);
     if (socket.destroyed) return;
     const json = (rec.json ?? {}) as Record<string, unknown>;
-    const key = keyOf(req.headers);
+    const key = bearerOrApiKey(req.headers);
     const isAnthropic = rec.path.endsWith('/messages');
     const isOpenAi = rec.path.endsWith('/chat/completions');
     const isModels = rec.path.endsWith('/models');
@@ -385,43 +321,14 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
         socket.resetAndDestroy();
         return;
       }
-      if (reply.delayMs && offset < bytes.length) await wait(reply.delayMs);
+      if (reply.delayMs && offset < bytes.length) await server.wait(reply.delayMs);
     }
     if (reply.holdOpen) return;
     res.end();
   }
 
-  const server = options.https
-    ? https.createServer({ ...selfSignedCertificate() }, handler)
-    : http.createServer(handler);
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('secureConnection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  // A client that refuses the certificate resets the handshake; that is the expected outcome, not a crash.
-  server.on('tlsClientError', () => undefined);
-  server.on('clientError', (_e, s) => s.destroy());
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-
   return {
-    baseUrl: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}/v1`,
-    port,
-    requests,
-    script: (...replies) => void queue.push(...replies),
-    setDefault: (reply) => void (fallback = reply),
-    close: async () => {
-      for (const t of timers) clearTimeout(t);
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    ...scriptedHandle(server, replies, requests),
+    baseUrl: `${server.origin}/v1`,
   };
 }

@@ -1,12 +1,13 @@
 // A local web search service answering as Bocha (POST /v1/web-search), Tavily and Exa (POST /search) do, on
 // 127.0.0.1. At /search, a body asking for `numResults` is Exa's, any other Tavily's. It records every request
 // and can be scripted: error objects, Bocha codes, exact body sizes, redirects, stalls, statuses.
-import * as http from 'node:http';
-import * as https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type * as http from 'node:http';
 
 import type { RecordedRequest } from './modelService';
-import { selfSignedCertificate } from './tls';
+import {
+  corsHeaders, replyQueue, scriptedHandle, startKitServer, withTextBody,
+  type ScriptedService, type ScriptedServiceOptions,
+} from './serverKit';
 
 export type FakeSearchKind = 'bocha' | 'tavily' | 'exa';
 
@@ -50,31 +51,19 @@ export interface FakeSearchReply {
   readonly requireKey?: string;
 }
 
-export interface FakeSearchService {
-  readonly baseUrl: string;
-  readonly port: number;
+export interface FakeSearchService extends ScriptedService<FakeSearchReply, RecordedRequest> {
   /** The endpoints to configure. */
   readonly endpoints: Readonly<Record<FakeSearchKind, string>>;
   /** Every search request received (not the browsers' preflights). */
   readonly requests: RecordedRequest[];
-  script(...replies: FakeSearchReply[]): void;
-  setDefault(reply: FakeSearchReply): void;
-  close(): Promise<void>;
 }
 
-export interface FakeSearchServiceOptions {
+export interface FakeSearchServiceOptions extends ScriptedServiceOptions<FakeSearchReply> {
   readonly https?: boolean;
-  readonly port?: number;
-  readonly defaultReply?: FakeSearchReply;
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, OPTIONS',
-  // A browser needs authorization named: "*" does not cover it.
-  'access-control-allow-headers': 'content-type, authorization, x-api-key',
-  'access-control-max-age': '600',
-};
+// A browser needs authorization named: "*" does not cover it.
+const CORS = corsHeaders('POST, OPTIONS', 'content-type, authorization, x-api-key');
 
 /** `count` distinct pages about a query. */
 export function fakePages(query: string, count = 3): FakePage[] {
@@ -165,52 +154,19 @@ function keyOf(headers: http.IncomingHttpHeaders, kind: FakeSearchKind): string 
 }
 
 export async function startFakeSearchService(options: FakeSearchServiceOptions = {}): Promise<FakeSearchService> {
-  const queue: FakeSearchReply[] = [];
-  let fallback: FakeSearchReply = options.defaultReply ?? {};
+  const replies = replyQueue<FakeSearchReply>(options.defaultReply);
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      if (ms === Infinity) return;
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
-
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
-        return;
-      }
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown = null;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = null;
-      }
-      const headers: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
-      const socket = req.socket;
-      const closed = socket.destroyed ? Promise.resolve() : new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      const path = (req.url ?? '/').split('?')[0];
-      const recorded: RecordedRequest = { method: req.method ?? '', path, headers, body, json, closed };
-      requests.push(recorded);
-      const reply = queue.shift() ?? fallback;
-      answer(req, res, recorded, reply).catch(() => socket.destroy());
-    });
-  };
+  const server = await startKitServer({ https: options.https, port: options.port, cors: CORS }, (received, req, res) => {
+    const socket = req.socket;
+    const recorded: RecordedRequest = withTextBody(received, socket);
+    requests.push(recorded);
+    answer(req, res, recorded, replies.next()).catch(() => socket.destroy());
+  });
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse, rec: RecordedRequest, reply: FakeSearchReply) {
     const socket = req.socket;
-    if (reply.stallBeforeHeadMs) await wait(reply.stallBeforeHeadMs);
+    if (reply.stallBeforeHeadMs) await server.wait(reply.stallBeforeHeadMs);
     if (socket.destroyed) return;
     const kind = kindOf(rec.path, rec.json);
     if (reply.redirectTo) {
@@ -236,43 +192,14 @@ export async function startFakeSearchService(options: FakeSearchServiceOptions =
       bytes = Buffer.concat([bytes, Buffer.alloc(reply.sizeBytes - bytes.length, 0x20)]);
     }
     res.writeHead(reply.status ?? 200, { ...CORS, 'content-type': 'application/json; charset=utf-8', 'content-length': String(bytes.length) });
-    const size = reply.chunkSize ?? 16 * 1024;
-    for (let offset = 0; offset < bytes.length; offset += size) {
-      if (socket.destroyed) return;
-      if (offset > 0 && reply.delayMs) await wait(reply.delayMs);
-      await new Promise<void>((resolve) => res.write(bytes.subarray(offset, offset + size), () => resolve()));
-    }
-    res.end();
+    await server.writeBody(res, bytes, reply, 16 * 1024);
   }
 
-  const server = options.https ? https.createServer({ ...selfSignedCertificate() }, handler) : http.createServer(handler);
-  const track = (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  };
-  server.on('connection', track);
-  server.on('secureConnection', track);
-  server.on('tlsClientError', () => undefined);
-  server.on('clientError', (_e, s) => s.destroy());
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const baseUrl = `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const baseUrl = server.origin;
 
   return {
+    ...scriptedHandle(server, replies, requests),
     baseUrl,
-    port,
     endpoints: { bocha: `${baseUrl}/v1/web-search`, tavily: `${baseUrl}/search`, exa: `${baseUrl}/search` },
-    requests,
-    script: (...replies) => void queue.push(...replies),
-    setDefault: (reply) => void (fallback = reply),
-    close: async () => {
-      for (const t of timers) clearTimeout(t);
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
   };
 }

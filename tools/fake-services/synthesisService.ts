@@ -2,8 +2,12 @@
 // POST …/audio/speech (MP3 body), MiMo POST …/chat/completions (Base64 WAV in the first choice's message audio)
 // and Doubao POST /api/v3/tts/unidirectional/sse (an event stream of Base64 MP3 pieces). The audio is made here:
 // a quiet tone as WAV and silent MPEG frames as MP3, both long enough to be stopped while they play.
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type * as http from 'node:http';
+
+import {
+  bearerOrApiKey, corsHeaders, jsonOrNull, replyQueue, scriptedHandle, startKitServer,
+  type ScriptedService, type ScriptedServiceOptions,
+} from './serverKit';
 
 /** How one request is answered. Everything is optional; the default speaks for `seconds` in the protocol's way. */
 export interface FakeSynthesisReply {
@@ -34,31 +38,19 @@ export interface RecordedSynthesisRequest {
   readonly json: unknown;
 }
 
-export interface FakeSynthesisService {
+export interface FakeSynthesisService extends ScriptedService<FakeSynthesisReply, RecordedSynthesisRequest> {
   /** Root for OpenAI-compatible and MiMo services, e.g. http://127.0.0.1:43121/v1 */
   readonly baseUrl: string;
   /** Root for Doubao, which has no path. */
   readonly root: string;
-  readonly port: number;
-  readonly requests: RecordedSynthesisRequest[];
-  script(...replies: FakeSynthesisReply[]): void;
-  setDefault(reply: FakeSynthesisReply): void;
-  close(): Promise<void>;
 }
 
-export interface FakeSynthesisOptions {
-  readonly port?: number;
-  readonly defaultReply?: FakeSynthesisReply;
+export interface FakeSynthesisOptions extends ScriptedServiceOptions<FakeSynthesisReply> {
   /** Length of the generated audio. */
   readonly seconds?: number;
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, accept, authorization, x-api-key, x-api-resource-id, x-api-request-id',
-  'access-control-max-age': '600',
-};
+const CORS = corsHeaders('POST, OPTIONS', 'content-type, accept, authorization, x-api-key, x-api-resource-id, x-api-request-id');
 
 // ---- audio ----
 
@@ -110,60 +102,23 @@ export function doubaoEvents(audio: Uint8Array): string[] {
   return out;
 }
 
-function keyOf(headers: http.IncomingHttpHeaders): string {
-  const auth = headers.authorization;
-  if (typeof auth === 'string' && auth.startsWith('Bearer ')) return auth.slice(7);
-  const x = headers['x-api-key'];
-  return typeof x === 'string' ? x : '';
-}
-
 // ---- the server ----
 
 export async function startFakeSynthesisService(options: FakeSynthesisOptions = {}): Promise<FakeSynthesisService> {
-  const queue: FakeSynthesisReply[] = [];
-  let fallback: FakeSynthesisReply = options.defaultReply ?? {};
+  const replies = replyQueue<FakeSynthesisReply>(options.defaultReply);
   const seconds = options.seconds ?? 1;
   const requests: RecordedSynthesisRequest[] = [];
-  const sockets = new Set<Socket>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      if (ms === Infinity) return;
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
-
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
-        return;
-      }
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown = null;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = null;
-      }
-      const headers: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
-      const path = (req.url ?? '/').split('?')[0];
-      requests.push({ method: req.method ?? '', path, headers, body, json });
-      answer(req, res, path, queue.shift() ?? fallback).catch(() => req.socket.destroy());
-    });
-  };
+  const server = await startKitServer({ port: options.port, cors: CORS }, ({ method, path, headers, body: bytes }, req, res) => {
+    const body = bytes.toString('utf8');
+    requests.push({ method, path, headers, body, json: jsonOrNull(body) });
+    answer(req, res, path, replies.next()).catch(() => req.socket.destroy());
+  });
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse, path: string, reply: FakeSynthesisReply) {
-    if (reply.stallBeforeHeadMs) await wait(reply.stallBeforeHeadMs);
+    if (reply.stallBeforeHeadMs) await server.wait(reply.stallBeforeHeadMs);
     if (req.socket.destroyed) return;
-    if (reply.requireKey !== undefined && keyOf(req.headers) !== reply.requireKey) {
+    if (reply.requireKey !== undefined && bearerOrApiKey(req.headers) !== reply.requireKey) {
       return send(res, 401, 'application/json', JSON.stringify({ error: { message: 'Incorrect API key provided.', code: 'invalid_api_key' } }), reply);
     }
     if (reply.status !== undefined) {
@@ -198,38 +153,12 @@ export async function startFakeSynthesisService(options: FakeSynthesisOptions = 
 
   async function send(res: http.ServerResponse, status: number, type: string, body: string | Uint8Array, reply: FakeSynthesisReply) {
     res.writeHead(status, { ...CORS, 'content-type': type });
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-    const size = reply.chunkSize ?? bytes.length;
-    for (let offset = 0; offset < bytes.length; offset += size) {
-      if (res.socket?.destroyed) return;
-      if (offset > 0 && reply.delayMs) await wait(reply.delayMs);
-      await new Promise<void>((resolve) => res.write(bytes.subarray(offset, offset + size), () => resolve()));
-    }
-    res.end();
+    await server.writeBody(res, typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body), reply);
   }
 
-  const server = http.createServer(handler);
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('clientError', (_e, s) => s.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    root: `http://127.0.0.1:${port}`,
-    port,
-    requests,
-    script: (...replies) => void queue.push(...replies),
-    setDefault: (reply) => void (fallback = reply),
-    close: async () => {
-      for (const t of timers) clearTimeout(t);
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    ...scriptedHandle(server, replies, requests),
+    baseUrl: `${server.origin}/v1`,
+    root: server.origin,
   };
 }

@@ -2,8 +2,11 @@
 // (multipart upload), Xiaomi MiMo recognition (a chat completion with a Base64 audio data URL) and Doubao flash
 // recognition (Base64 audio, X-Api-* headers, a status header), plus the model lists. Every request is checked the
 // way the real service would refuse it; scripted replies add faults. Nothing here reaches beyond this machine.
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type * as http from 'node:http';
+
+import {
+  corsHeaders, replyQueue, scriptedHandle, startKitServer, type ScriptedService, type ScriptedServiceOptions,
+} from './serverKit';
 
 /** How one request is answered. Everything is optional; the default recognises `transcript`. */
 export interface FakeVoiceReply {
@@ -49,25 +52,18 @@ export interface FormPartInfo {
   readonly content: Buffer;
 }
 
-export interface FakeVoiceService {
+export interface FakeVoiceService extends ScriptedService<FakeVoiceReply, RecordedVoiceRequest> {
   /** Root for the OpenAI-compatible and MiMo protocols, e.g. http://127.0.0.1:43121/v1 */
   readonly baseUrl: string;
   /** Root for Doubao (no path). */
   readonly rootUrl: string;
-  readonly port: number;
-  readonly requests: RecordedVoiceRequest[];
-  script(...replies: FakeVoiceReply[]): void;
-  setDefault(reply: FakeVoiceReply): void;
-  close(): Promise<void>;
 }
 
-export interface FakeVoiceServiceOptions {
-  readonly port?: number;
+export interface FakeVoiceServiceOptions extends ScriptedServiceOptions<FakeVoiceReply> {
   /** When set, requests with another key are refused with 401 (code "invalid_api_key"). */
   readonly requireKey?: string;
   /** What recognition returns when a reply names nothing else. */
   readonly transcript?: string;
-  readonly defaultReply?: FakeVoiceReply;
 }
 
 export const FAKE_TRANSCRIPT = '你好，这是本地测试识别结果';
@@ -77,15 +73,12 @@ const DEFAULT_MODELS = [
   'text-embedding-3-small', 'mimo-v2.5-asr', 'mimo-v2.5-tts',
 ];
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  // A browser needs each of these named: "*" does not cover authorization.
-  'access-control-allow-headers':
-    'content-type, accept, authorization, x-api-key, x-api-resource-id, x-api-request-id, x-api-sequence, x-api-app-key',
-  'access-control-expose-headers': 'x-api-status-code, x-api-message, x-tt-logid',
-  'access-control-max-age': '600',
-};
+// A browser needs each of these named: "*" does not cover authorization.
+const CORS = corsHeaders(
+  'GET, POST, OPTIONS',
+  'content-type, accept, authorization, x-api-key, x-api-resource-id, x-api-request-id, x-api-sequence, x-api-app-key',
+  'x-api-status-code, x-api-message, x-tt-logid',
+);
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -222,39 +215,12 @@ const DOUBAO_PATH = '/api/v3/auc/bigmodel/recognize/flash';
 // ---- the server ----
 
 export async function startFakeVoiceService(options: FakeVoiceServiceOptions = {}): Promise<FakeVoiceService> {
-  const queue: FakeVoiceReply[] = [];
-  let fallback: FakeVoiceReply = options.defaultReply ?? {};
+  const replies = replyQueue<FakeVoiceReply>(options.defaultReply);
   const requests: RecordedVoiceRequest[] = [];
-  const sockets = new Set<Socket>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const wait = (ms: number) =>
-    ms === Infinity
-      ? new Promise<void>(() => undefined)
-      : new Promise<void>((resolve) => {
-          const t = setTimeout(() => {
-            timers.delete(t);
-            resolve();
-          }, ms);
-          timers.add(t);
-        });
-
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
-        return;
-      }
-      const body = Buffer.concat(chunks);
-      const pairs: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
-      const path = (req.url ?? '/').split('?')[0];
-      const reply = queue.shift() ?? fallback;
-      answer(req, res, path, pairs, body, reply).catch(() => req.socket.destroy());
-    });
-  };
+  const server = await startKitServer({ port: options.port, cors: CORS }, ({ path, headers, body }, req, res) => {
+    answer(req, res, path, headers, body, replies.next()).catch(() => req.socket.destroy());
+  });
 
   async function answer(
     req: http.IncomingMessage,
@@ -281,7 +247,7 @@ export async function startFakeVoiceService(options: FakeVoiceServiceOptions = {
     if (decoded.audio && !looksLikeWav(decoded.audio)) decoded.problems.push('audio is not a WAV file');
     requests.push({ method: req.method ?? '', path, headers, body, ...decoded });
 
-    if (reply.stallBeforeHeadMs) await wait(reply.stallBeforeHeadMs);
+    if (reply.stallBeforeHeadMs) await server.wait(reply.stallBeforeHeadMs);
     if (req.socket.destroyed) return;
     if (reply.redirectTo) {
       res.writeHead(307, { ...CORS, location: reply.redirectTo, 'content-type': 'text/plain' }).end('Temporary Redirect');
@@ -335,37 +301,12 @@ export async function startFakeVoiceService(options: FakeVoiceServiceOptions = {
   async function send(res: http.ServerResponse, status: number, body: string | Uint8Array, reply: FakeVoiceReply, extra: Record<string, string> = {}) {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
     res.writeHead(status, { ...CORS, ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': String(bytes.length) });
-    const size = reply.chunkSize ?? bytes.length;
-    for (let at = 0; at < bytes.length; at += size) {
-      if (res.destroyed) return;
-      if (at > 0 && reply.delayMs) await wait(reply.delayMs);
-      await new Promise<void>((resolve) => res.write(bytes.subarray(at, at + size), () => resolve()));
-    }
-    res.end();
+    await server.writeBody(res, bytes, reply);
   }
 
-  const server = http.createServer(handler);
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('clientError', (_e, s) => s.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    rootUrl: `http://127.0.0.1:${port}`,
-    port,
-    requests,
-    script: (...replies) => void queue.push(...replies),
-    setDefault: (reply) => void (fallback = reply),
-    close: async () => {
-      for (const t of timers) clearTimeout(t);
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    ...scriptedHandle(server, replies, requests),
+    baseUrl: `${server.origin}/v1`,
+    rootUrl: server.origin,
   };
 }
