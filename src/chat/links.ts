@@ -1,41 +1,18 @@
 // Links in replies and source lists open outside the app, and only web addresses with a host do.
+import { isWebAddress, splitUri } from '../data/uri';
 import type { ExternalLauncher } from '../platform/links';
 
 export const LINK_REFUSED = '无法打开这个链接';
 
-// scheme ":" ["//" authority] path ["?" query] ["#" fragment]
-const URI = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-const FORBIDDEN = /[\s\u0000-\u001F\u007F<>"\\^`{|}]/;
-const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
-
 /** The lower-case scheme and host of an address, or null when it does not parse as a URI. */
 export function schemeAndHost(address: string): { scheme: string; host: string } | null {
-  if (FORBIDDEN.test(address) || BAD_ESCAPE.test(address)) return null;
-  const m = URI.exec(address);
-  if (!m) return null;
-  const authority = m[2] ?? '';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  let host: string;
-  if (hostPort.startsWith('[')) {
-    const end = hostPort.indexOf(']');
-    if (end === -1) return null;
-    host = hostPort.slice(0, end + 1);
-    const rest = hostPort.slice(end + 1);
-    if (rest !== '' && !/^:\d*$/.test(rest)) return null;
-  } else {
-    const colon = hostPort.indexOf(':');
-    host = colon === -1 ? hostPort : hostPort.slice(0, colon);
-    if (colon !== -1 && !/^\d*$/.test(hostPort.slice(colon + 1))) return null;
-    if (host.includes('[') || host.includes(']')) return null;
-  }
-  return { scheme: m[1].toLowerCase(), host };
+  const parts = splitUri(address);
+  return parts && { scheme: parts.scheme, host: parts.host };
 }
 
 /** Whether an address is one the app opens: http or https, with a host. */
 export function isOpenableLink(address: string | null | undefined): address is string {
-  if (!address) return false;
-  const parts = schemeAndHost(address);
-  return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https') && parts.host !== '';
+  return !!address && isWebAddress(splitUri(address));
 }
 
 export interface LinkServices {

@@ -1,4 +1,5 @@
 // Web sources stored with a reply and read back from the messages table.
+import { isWebAddress, splitUri } from './uri';
 
 export interface SearchSource {
   readonly title: string;
@@ -11,15 +12,8 @@ const MAX_STORED_SOURCES = 10;
 
 /** An absolute http(s) address with a host and without user information. */
 export function isUsableSourceUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.hostname === '') return false;
-  return url.username === '' && url.password === '';
+  const parts = splitUri(text);
+  return isWebAddress(parts) && !parts.userInfo;
 }
 
 export function sourceToJson(s: SearchSource): Record<string, string> {

@@ -11,6 +11,7 @@
 
 import type { SearchProviderConfig, SearchService } from '../data/records';
 import { isUsableSourceUrl, type SearchSource } from '../data/sources';
+import { splitUri } from '../data/uri';
 import { FormatError } from '../data/records';
 import type { HttpCall, HttpClient, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
@@ -340,54 +341,18 @@ function urlComponentEncoded(key: string): string | null {
   }
 }
 
-// The generic URI split (scheme, authority, path, query, fragment). Our own, so the device (whose URL class is
-// a thin approximation) decides exactly as Node and the browser do.
-const URI_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/s;
-
-interface Authority {
-  readonly userInfo: boolean;
-  readonly host: string;
-  readonly port: string;
-}
-
-function authorityOf(authority: string): Authority {
-  const at = authority.lastIndexOf('@');
-  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
-  let host = hostPort;
-  let port = '';
-  const colon = hostPort.lastIndexOf(':');
-  if (colon >= 0 && !hostPort.slice(colon).includes(']')) {
-    host = hostPort.slice(0, colon);
-    port = hostPort.slice(colon + 1);
-  }
-  return { userInfo: at >= 0, host: host.toLowerCase(), port };
-}
-
 /** HTTPS, or plain HTTP to this machine or the emulator's host; no user information, query or fragment. */
 export function isAllowedEndpoint(text: string): boolean {
-  if (/\s/.test(text)) return false;
-  const m = URI_PARTS.exec(text);
-  if (!m) return false;
-  const [, scheme, authority, , query, fragment] = m;
-  if (query !== undefined || fragment !== undefined) return false;
-  const { userInfo, host, port } = authorityOf(authority);
-  if (userInfo || host === '' || !/^\d{0,5}$/.test(port) || (port !== '' && Number(port) > 65535)) return false;
-  const s = scheme.toLowerCase();
-  return s === 'https' || (s === 'http' && PLAIN_HTTP_HOSTS.has(host));
+  const parts = splitUri(text);
+  if (!parts || parts.query || parts.fragment || parts.userInfo || parts.host === '') return false;
+  if (parts.port !== '' && Number(parts.port) > 65535) return false;
+  const host = parts.host.toLowerCase();
+  return parts.scheme === 'https' || (parts.scheme === 'http' && PLAIN_HTTP_HOSTS.has(host));
 }
 
 /** The host of an address that `isUsableSourceUrl` accepted: the title of a page that has none. */
 function hostOf(url: string): string {
-  const m = URI_PARTS.exec(url);
-  if (m) {
-    const host = authorityOf(m[2]).host;
-    if (host !== '') return host;
-  }
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return url;
-  }
+  return splitUri(url)?.host.toLowerCase() || url;
 }
 
 async function readCapped(response: HttpResponse): Promise<Uint8Array> {
