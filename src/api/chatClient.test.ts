@@ -100,7 +100,7 @@ describe('ChatApiClient', () => {
       });
       expect(r.failure).toBeNull();
       expect(r.pieces).toEqual(['Hel', 'lo', '，世界']);
-      expect(r.result).toEqual({ text: 'Hello，世界', endMarker: true });
+      expect(r.result).toEqual({ text: 'Hello，世界', endMarker: true, reasoning: '' });
       expect(r.usage).toEqual([{ inputTokens: 11, outputTokens: 3 }]);
 
       const req = service.requests[0];
@@ -125,7 +125,7 @@ describe('ChatApiClient', () => {
       service.script({ pieces: ['你', '好'], usage: { input: 100, output: 42, cacheCreation: 20, cacheRead: 30 } });
       const r = await run(client(ApiProtocol.anthropic), { systemText: 'sys', requireCompleteEnd: true });
       expect(r.failure).toBeNull();
-      expect(r.result).toEqual({ text: '你好', endMarker: true });
+      expect(r.result).toEqual({ text: '你好', endMarker: true, reasoning: '' });
       // message_start reports input with the cache counts and one output token; message_delta only output.
       expect(r.usage).toEqual([
         { inputTokens: 150, outputTokens: 1 },
@@ -254,7 +254,7 @@ describe('ChatApiClient', () => {
       const r = await run(client(protocol), { requireCompleteEnd: required });
       expect(r.pieces).toEqual(['cut', ' short']);
       if (fails) expectFailure(r, '模型回复未完整结束，请稍后检查再重试', 'other');
-      else expect(r.result).toEqual({ text: 'cut short', endMarker: false });
+      else expect(r.result).toEqual({ text: 'cut short', endMarker: false, reasoning: '' });
     });
 
     it.each([
@@ -278,7 +278,7 @@ describe('ChatApiClient', () => {
     ])('%s ends the reply at once and closes the connection', async (_n, done) => {
       service.script({ raw: `data: {"choices":[{"delta":{"content":"x"}}]}\n\n${done}data: {"choices":[{"delta":{"content":"late"}}]}\n\n`, holdOpen: true });
       const r = await run(client(ApiProtocol.openAi), { requireCompleteEnd: true });
-      expect(r.result).toEqual({ text: 'x', endMarker: true });
+      expect(r.result).toEqual({ text: 'x', endMarker: true, reasoning: '' });
       await service.requests[0].closed;
     });
 
@@ -298,7 +298,7 @@ describe('ChatApiClient', () => {
       service.script({
         raw: 'event: ping\ndata: {"type":"ping"}\n\nevent: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"tail"}}',
       });
-      expect((await run(client(ApiProtocol.anthropic))).result).toEqual({ text: 'tail', endMarker: false });
+      expect((await run(client(ApiProtocol.anthropic))).result).toEqual({ text: 'tail', endMarker: false, reasoning: '' });
     });
 
     it('joins two data lines of one event with a line feed', async () => {
@@ -402,7 +402,7 @@ describe('ChatApiClient', () => {
         // Ten minutes pass, far beyond every limit of the request.
         await jest.advanceTimersByTimeAsync(600_000);
         rest.resolve(enc('data: {"choices":[{"delta":{"content":"b"}}]}\n\ndata: [DONE]\n\n'));
-        expect((await pending).result).toEqual({ text: 'ab', endMarker: true });
+        expect((await pending).result).toEqual({ text: 'ab', endMarker: true, reasoning: '' });
       } finally {
         jest.useRealTimers();
       }
@@ -419,6 +419,87 @@ describe('ChatApiClient', () => {
         expect(trusted.result?.text).toBe('secure');
       } finally {
         await secure.close();
+      }
+    });
+  });
+
+  describe('reasoning', () => {
+    const THOUGHT = ['Let me ', 'think: 2+2', ' is 4.'];
+
+    /** The pieces of both kinds in arrival order, marked. */
+    async function reason(protocol: ApiProtocol, reply: FakeReply, extra: Partial<StreamChatInput> = {}) {
+      service.script(reply);
+      const seen: string[] = [];
+      const r = await run(client(protocol), { onReasoning: (p) => seen.push(`R:${p}`), ...extra }, (p) => seen.push(`A:${p}`));
+      return { ...r, seen };
+    }
+
+    it.each([
+      ['reasoning_content', ApiProtocol.openAi],
+      ['reasoning', ApiProtocol.openAi],
+      ['think', ApiProtocol.openAi],
+      ['thinking', ApiProtocol.anthropic],
+    ] as const)('reads the %s form apart from the answer, which alone makes the reply', async (form, protocol) => {
+      const r = await reason(protocol, { reasoning: { form, pieces: THOUGHT }, pieces: ['The answer', ' is 4.'] });
+      expect(r.failure).toBeNull();
+      // (Claude's end marker is looked for only when it is required.)
+      const endMarker = protocol === ApiProtocol.openAi;
+      expect(r.result).toEqual({ text: 'The answer is 4.', reasoning: 'Let me think: 2+2 is 4.', endMarker });
+      expect(r.pieces).toEqual(['The answer', ' is 4.']);
+      // Reasoning first, and never an answer piece among it (the first-token time is the answer's).
+      const firstAnswer = r.seen.findIndex((p) => p.startsWith('A:'));
+      expect(r.seen.slice(firstAnswer).every((p) => p.startsWith('A:'))).toBe(true);
+      expect(r.seen.slice(0, firstAnswer).join('')).toMatch(/^R:/);
+    });
+
+    it('a redacted thinking block adds nothing', async () => {
+      const r = await reason(ApiProtocol.anthropic, { reasoning: { form: 'redacted_thinking', pieces: [] }, pieces: ['ok'] });
+      expect(r.result).toEqual({ text: 'ok', reasoning: '', endMarker: false });
+      expect(r.seen).toEqual(['A:ok']);
+    });
+
+    it.each(PROTOCOLS)('reasoning without an answer is an empty reply (%s)', async (protocol) => {
+      const form = protocol === ApiProtocol.anthropic ? 'thinking' : 'reasoning_content';
+      const r = await reason(protocol, { reasoning: { form, pieces: THOUGHT }, pieces: [] });
+      expectFailure(r, '服务未返回文本，请检查模型和接口协议', 'model');
+      expect(r.seen.join('')).toBe('R:Let me R:think: 2+2R: is 4.');
+    });
+
+    it('a stop during reasoning ends the stream with the stop, after what arrived', async () => {
+      service.script({ reasoning: { form: 'reasoning_content', pieces: THOUGHT }, pieces: ['never'], delayMs: 30 });
+      const c = client(ApiProtocol.openAi);
+      const thought: string[] = [];
+      const r = await run(c, {
+        onReasoning: (p) => {
+          thought.push(p);
+          c.stop();
+        },
+      });
+      expectFailure(r, '回复已停止', 'other');
+      expect(thought).toEqual(['Let me ']);
+      expect(r.pieces).toEqual([]);
+    });
+
+    it('sends Claude the thinking budget with room for the answer, but not with a caller limit (titles)', async () => {
+      const budgeted = new ChatApiClient({
+        http, apiKey: KEY, provider: { ...provider(service.baseUrl, ApiProtocol.anthropic), thinkingBudget: 2048 },
+      });
+      const body = (maxTokens: number | null) =>
+        JSON.parse(budgeted.requestBody({ messages: [message('user', 'q')], systemText: 's', maxTokens }, false));
+      expect(Object.keys(body(null))).toEqual(['model', 'max_tokens', 'stream', 'thinking', 'system', 'messages']);
+      expect(body(null)).toMatchObject({ max_tokens: 6144, thinking: { type: 'enabled', budget_tokens: 2048 } });
+      expect(body(64)).toEqual({ model: 'fake-chat-1', max_tokens: 64, stream: true, system: 's', messages: [{ role: 'user', content: 'q' }] });
+      const plain = JSON.parse(client(ApiProtocol.anthropic).requestBody({ messages: [], systemText: '', maxTokens: null }, false));
+      expect(plain).toEqual({ model: 'fake-chat-1', max_tokens: 4096, stream: true, messages: [] });
+    });
+
+    it('never sends stored reasoning back', async () => {
+      const earlier: ChatMessage = { ...message('assistant', 'a1'), reasoning: 'SECRET THOUGHT', reasoningMs: 900 };
+      for (const protocol of PROTOCOLS) {
+        const body = client(protocol).requestBody({ messages: [message('user', 'q1'), earlier, message('user', 'q2')], systemText: '' }, false);
+        expect(body).not.toContain('SECRET THOUGHT');
+        expect(body).not.toContain('reasoning');
+        expect(JSON.parse(body).messages.at(-2)).toEqual({ role: 'assistant', content: 'a1' });
       }
     });
   });

@@ -6,12 +6,14 @@
 //     messages,              // the whole history, oldest first; nothing is shortened
 //     systemText,            // may be ''
 //     onText: (piece) => …,  // each non-empty piece, in order; their concatenation is the reply
+//     onReasoning?,          // each piece of the model's reasoning, which is never part of the reply
 //     onUsage?: (usage) => …,// each report of token counts (also asks an OpenAI-compatible service for them)
-//     maxTokens?,            // null/absent: none (OpenAI-compatible) or 4096 (Claude)
+//     maxTokens?,            // null/absent: none (OpenAI-compatible) or 4096 (Claude; with the service's thinking
+//                            //   budget N, thinking is asked for and the limit is N + 4096)
 //     requireCompleteEnd?,   // the reply must end with "[DONE]" (or Claude's message_stop)
 //     searchRequest?,        // search the web first (query: the last message, which must be the user's)
 //     onSources?,            // the sources found, once, before the model is asked
-//   });                      // → { text, endMarker }, or rejects with an ApiFailure, a SearchFailure (or an
+//   });                      // → { text, reasoning, endMarker }, or rejects with an ApiFailure, a SearchFailure (or an
 //                            //   unexpected error)
 //   client.stop();           // any time, more than once; closes the connection at once
 //   await client.fetchModels();  // the service's model IDs, sorted
@@ -34,6 +36,7 @@ import { SearchFailure, SearchFailureText } from '../search/searchFailure';
 import { ApiFailure, ApiFailures } from './apiFailure';
 import { EventDecoder, isMessageStop, parseEvent, type TokenUsage } from './eventDecoding';
 import { EventAssembler } from './eventStream';
+import { ThinkTagSplitter } from './thinkTags';
 import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8, INVALID_UTF8, StrictUtf8Stream } from './utf8';
 
 export type { TokenUsage } from './eventDecoding';
@@ -72,6 +75,11 @@ export interface StreamChatInput {
   readonly messages: readonly ChatMessage[];
   readonly systemText: string;
   readonly onText: (piece: string) => void;
+  /**
+   * Pieces of the reasoning, in whichever form the service sends it (a reasoning field, a leading <think> block,
+   * Claude's thinking blocks). They are not answer pieces: the first-token time and an empty reply ignore them.
+   */
+  readonly onReasoning?: (piece: string) => void;
   readonly onUsage?: (usage: TokenUsage) => void;
   readonly maxTokens?: number | null;
   readonly requireCompleteEnd?: boolean;
@@ -89,11 +97,16 @@ export interface SearchRequest {
 export interface ChatOutcome {
   /** The whole reply: every piece passed to onText, joined. */
   readonly text: string;
+  /** The reasoning that came with it, joined; empty when there was none. */
+  readonly reasoning: string;
   /** Whether the stream ended with its end marker ("[DONE]", or message_stop when it was required). */
   readonly endMarker: boolean;
 }
 
 export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** Room for the answer on top of Claude's thinking budget. */
+export const ANSWER_TOKENS_BESIDE_THINKING = 4096;
 
 /** At most this much of an error answer is read. */
 const ERROR_BODY_LIMIT = 16384;
@@ -172,7 +185,14 @@ export class ChatApiClient {
     }
     const maxTokens = input.maxTokens ?? null;
     if (this.provider.protocol.name === 'anthropic') {
-      const body: Record<string, unknown> = { model: this.model, max_tokens: maxTokens ?? 4096, stream: true };
+      // A caller that sets its own limit (a title) wants a short answer, not thinking.
+      const budget = maxTokens === null ? (this.provider.thinkingBudget ?? null) : null;
+      const body: Record<string, unknown> = {
+        model: this.model,
+        max_tokens: budget !== null ? budget + ANSWER_TOKENS_BESIDE_THINKING : (maxTokens ?? 4096),
+        stream: true,
+      };
+      if (budget !== null) body.thinking = { type: 'enabled', budget_tokens: budget };
       if (systemText !== '') body.system = systemText;
       body.messages = messages;
       return JSON.stringify(body);
@@ -286,8 +306,21 @@ export class ChatApiClient {
     const anthropic = this.provider.protocol.name === 'anthropic';
     const requireEnd = input.requireCompleteEnd === true;
     const decoder = new EventDecoder(this.provider.protocol, this.apiKey, input.onUsage);
+    // Only the OpenAI-compatible services put reasoning into the content.
+    const splitter = anthropic ? null : new ThinkTagSplitter();
     const onText = input.onText;
     const parts: string[] = [];
+    const thoughts: string[] = [];
+    const pass = (reasoning: string, text: string) => {
+      if (reasoning !== '') {
+        thoughts.push(reasoning);
+        input.onReasoning?.(reasoning);
+      }
+      if (text !== '') {
+        parts.push(text);
+        onText(text);
+      }
+    };
     let endMarker = false;
     // "[DONE]" ends the reading; Claude's message_stop does not, so what follows it is still decoded.
     let done = false;
@@ -304,10 +337,11 @@ export class ChatApiClient {
         endMarker = true;
         return true;
       }
-      const text = decoder.textOf(value, data);
-      if (text !== '') {
-        parts.push(text);
-        onText(text);
+      const event = decoder.decode(value, data);
+      if (splitter === null || event.text === '') pass(event.reasoning, event.text);
+      else {
+        const split = splitter.push(event.text);
+        pass(event.reasoning + split.reasoning, split.answer);
       }
       return true;
     };
@@ -333,10 +367,15 @@ export class ChatApiClient {
       const last = assembler.finish();
       if (last !== null) handle(last);
     }
+    if (splitter !== null) {
+      const held = splitter.finish();
+      pass(held.reasoning, held.answer);
+    }
     if (this.stopped) throw ApiFailures.stopped();
+    // Reasoning alone is no reply.
     if (parts.length === 0) throw ApiFailures.noText();
     if (requireEnd && !endMarker) throw ApiFailures.incompleteEnd();
-    return { text: parts.join(''), endMarker };
+    return { text: parts.join(''), reasoning: thoughts.join(''), endMarker };
   }
 
   private closeAll(): void {

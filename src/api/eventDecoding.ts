@@ -1,4 +1,4 @@
-// What one event of either protocol means: a text piece, token counts, an error, or nothing.
+// What one event of either protocol means: a piece of the answer or of the reasoning, token counts, an error, or nothing.
 
 import { FormatError, type ApiProtocol } from '../data/records';
 import { ApiFailures } from './apiFailure';
@@ -41,8 +41,21 @@ function textField(v: unknown): string {
   throw new TypeError(NON_TEXT_CONTENT);
 }
 
+/** What one event carries: a piece of the answer and a piece of the model's reasoning (either often empty). */
+export interface DecodedEvent {
+  readonly text: string;
+  readonly reasoning: string;
+}
+
+const NOTHING: DecodedEvent = { text: '', reasoning: '' };
+
+/** A reasoning field: services that have none send null, and some send other shapes beside it; only text counts. */
+const reasoningField = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 export class EventDecoder {
   private readonly anthropic: boolean;
+  /** Claude may think in several blocks; they are kept apart by a blank line. */
+  private thoughtBefore = false;
 
   constructor(
     protocol: ApiProtocol,
@@ -52,24 +65,44 @@ export class EventDecoder {
     this.anthropic = protocol.name === 'anthropic';
   }
 
-  /** The text piece of a parsed event (often empty); reports usage on the way; throws for error events. */
-  textOf(value: unknown, eventText: string): string {
-    if (!isObject(value)) return '';
+  /** The answer and reasoning pieces of a parsed event; reports usage on the way; throws for error events. */
+  decode(value: unknown, eventText: string): DecodedEvent {
+    if (!isObject(value)) return NOTHING;
     if (value.type === 'error') throw ApiFailures.serviceError(eventText, this.apiKey);
     if (this.onUsage !== undefined) this.usage(value);
-    if (this.anthropic) {
-      if (value.type !== 'content_block_delta') return '';
-      const delta = value.delta;
-      if (!isObject(delta) || delta.type !== 'text_delta') return '';
-      return 'text' in delta ? textField(delta.text) : '';
+    return this.anthropic ? this.claude(value) : this.openAi(value, eventText);
+  }
+
+  private claude(value: Obj): DecodedEvent {
+    if (value.type === 'content_block_start') {
+      const block = value.content_block;
+      // A redacted block carries no text; a thinking block may start with some.
+      if (!isObject(block) || block.type !== 'thinking') return NOTHING;
+      const separator = this.thoughtBefore ? '\n\n' : '';
+      this.thoughtBefore = true;
+      const first = 'thinking' in block ? textField(block.thinking) : '';
+      return { text: '', reasoning: separator + first };
     }
+    if (value.type !== 'content_block_delta') return NOTHING;
+    const delta = value.delta;
+    if (!isObject(delta)) return NOTHING;
+    if (delta.type === 'text_delta') return { text: 'text' in delta ? textField(delta.text) : '', reasoning: '' };
+    if (delta.type === 'thinking_delta') return { text: '', reasoning: 'thinking' in delta ? textField(delta.thinking) : '' };
+    // signature_delta and anything newer: nothing to show.
+    return NOTHING;
+  }
+
+  private openAi(value: Obj, eventText: string): DecodedEvent {
     if ('error' in value && value.error !== null) throw ApiFailures.serviceError(eventText, this.apiKey);
     const choices = value.choices;
-    if (!Array.isArray(choices) || choices.length === 0) return '';
+    if (!Array.isArray(choices) || choices.length === 0) return NOTHING;
     const first: unknown = choices[0];
-    if (!isObject(first) || !isObject(first.delta)) return '';
-    const content = first.delta.content;
-    return content === undefined || content === null ? '' : textField(content);
+    if (!isObject(first) || !isObject(first.delta)) return NOTHING;
+    const delta = first.delta;
+    const content = delta.content;
+    // Services that send both names send the same text twice.
+    const reasoning = reasoningField(delta.reasoning_content) || reasoningField(delta.reasoning);
+    return { text: content === undefined || content === null ? '' : textField(content), reasoning };
   }
 
   private usage(value: Obj): void {

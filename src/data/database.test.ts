@@ -81,6 +81,8 @@ const UPGRADES: Record<number, string> = {
       ALTER TABLE messages ADD COLUMN output_tokens INTEGER;`,
   4: `ALTER TABLE messages ADD COLUMN provider_id INTEGER; ALTER TABLE messages ADD COLUMN provider_name TEXT;
       ALTER TABLE messages ADD COLUMN provider_preset_id TEXT;`,
+  5: `ALTER TABLE messages ADD COLUMN search_sources TEXT;
+      UPDATE messages SET search_sources = '[]';`,
 };
 
 function writeOldFile(file: string, version: number): void {
@@ -92,7 +94,7 @@ function writeOldFile(file: string, version: number): void {
 }
 
 describe('opening', () => {
-  it('creates every table, the index and version 5 on a fresh install, with foreign keys on', async () => {
+  it('creates every table, the index and version 6 on a fresh install, with foreign keys on', async () => {
     const f = fixture();
     expect(await f.db.listProviders()).toEqual([]);
     const d = raw(f.file);
@@ -108,7 +110,7 @@ describe('opening', () => {
       'table:settings',
       'table:model_prompts',
     ]);
-    expect(d.pragma('user_version', { simple: true })).toBe(5);
+    expect(d.pragma('user_version', { simple: true })).toBe(6);
     d.close();
     // The cascade only works with the pragma on, so this shows it was set on our connection.
     const id = await f.db.saveProvider(service());
@@ -120,7 +122,7 @@ describe('opening', () => {
     check.close();
   });
 
-  it.each([1, 2, 3, 4])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
     const fresh = fixture();
     await fresh.db.listProviders();
     const f = fixture();
@@ -130,8 +132,12 @@ describe('opening', () => {
     expect(message).toMatchObject({ role: 'user', content: 'hello', modelId: null, firstTokenMs: null, totalMs: null });
     expect(message.providerName).toBeNull();
     expect(message.searchSources).toEqual([]);
+    expect(message).toMatchObject({ reasoning: null, reasoningMs: null });
     expect(await f.db.listProviders()).toEqual([
-      { id: 1, name: 'Old', baseUrl: 'https://old.example/v1', model: 'o-1', protocol: ApiProtocol.openAi, presetId: null },
+      {
+        id: 1, name: 'Old', baseUrl: 'https://old.example/v1', model: 'o-1', protocol: ApiProtocol.openAi, presetId: null,
+        thinkingBudget: null,
+      },
     ]);
     expect(await f.db.listTopics()).toEqual([{ id: 1, title: 'Kept', providerId: 1, model: 'o-1' }]);
     if (version >= 2) expect(await f.db.globalPrompt()).toBe('be brief');
@@ -139,12 +145,14 @@ describe('opening', () => {
       expect(columns(f.file, table).sort()).toEqual(columns(fresh.file, table).sort());
     }
     const d = raw(f.file);
-    expect(d.pragma('user_version', { simple: true })).toBe(5);
+    expect(d.pragma('user_version', { simple: true })).toBe(6);
     const row = d.prepare('SELECT * FROM messages').get() as Record<string, unknown>;
-    for (const c of ['provider_id', 'provider_name', 'provider_preset_id', 'model_id', 'first_token_ms', 'total_ms',
-      'input_tokens', 'output_tokens', 'search_sources']) {
-      expect(row[c]).toBeNull();
-    }
+    const added = ['provider_id', 'provider_name', 'provider_preset_id', 'model_id', 'first_token_ms', 'total_ms',
+      'input_tokens', 'output_tokens', 'search_sources', 'reasoning', 'reasoning_ms'];
+    // A version-5 file keeps what its rows held; only the columns added since are empty.
+    for (const c of version === 5 ? ['reasoning', 'reasoning_ms'] : added) expect(row[c]).toBeNull();
+    if (version === 5) expect(row.search_sources).toBe('[]');
+    expect((d.prepare('SELECT thinking_budget FROM providers').get() as Record<string, unknown>).thinking_budget).toBeNull();
     d.close();
   });
 
@@ -297,6 +305,17 @@ describe('topics and messages', () => {
     d.close();
   });
 
+  it("stores a reply's reasoning and its duration apart from the content, and no empty reasoning", async () => {
+    const f = fixture();
+    const provider = { ...service(), id: await f.db.saveProvider(service()) };
+    const topic = await f.db.createTopic(provider, 'm', 'q');
+    await f.db.addMessage(topic, 'assistant', 'answer', provider, 'm', { reasoning: 'first I think', reasoningMs: 2300 });
+    await f.db.addMessage(topic, 'assistant', 'plain', provider, 'm', { reasoning: '', reasoningMs: 5 });
+    const [, thought, plain] = await f.db.listMessages(topic);
+    expect(thought).toMatchObject({ content: 'answer', reasoning: 'first I think', reasoningMs: 2300 });
+    expect(plain).toMatchObject({ content: 'plain', reasoning: null, reasoningMs: null });
+  });
+
   it('deletes a service: topics keep their rows with no service, prompts go, message history stays', async () => {
     const f = fixture();
     // A service the chat selection does not name: deleting it leaves the selection alone.
@@ -364,6 +383,15 @@ describe('services and keys', () => {
     const { apiKey, ...fields } = change as { apiKey?: string } & Partial<ProviderConfig>;
     await f.db.saveProvider({ ...service(), id, ...fields }, apiKey);
     expect(await f.db.getSetting(`model_cache_${id}`)).toBeNull();
+  });
+
+  it("stores a Claude service's thinking budget and clears it again", async () => {
+    const f = fixture();
+    const claude = service({ protocol: ApiProtocol.anthropic, thinkingBudget: 2048 });
+    const id = await f.db.saveProvider(claude, 'sk');
+    expect((await f.db.listProviders())[0]).toMatchObject({ id, thinkingBudget: 2048 });
+    await f.db.saveProvider({ ...claude, id, thinkingBudget: null });
+    expect((await f.db.listProviders())[0].thinkingBudget).toBeNull();
   });
 
   it('fails the whole list on a row with an unknown protocol', async () => {

@@ -105,6 +105,9 @@ export interface AddMessageOptions {
   readonly totalMs?: number | null;
   readonly inputTokens?: number | null;
   readonly outputTokens?: number | null;
+  /** A reply's reasoning and its duration; an empty reasoning is stored as none. */
+  readonly reasoning?: string | null;
+  readonly reasoningMs?: number | null;
 }
 
 export interface ChatDatabaseDeps {
@@ -207,12 +210,12 @@ export class ChatDatabase {
     let id = provider.id;
     if (id === 0) {
       const r = await db.run(
-        'INSERT INTO providers (name, base_url, model, protocol, preset_id) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO providers (name, base_url, model, protocol, preset_id, thinking_budget) VALUES (?, ?, ?, ?, ?, ?)',
         providerToRow(provider),
       );
       id = r.lastInsertRowId;
     } else {
-      await db.run('UPDATE providers SET name = ?, base_url = ?, model = ?, protocol = ?, preset_id = ? WHERE id = ?', [
+      await db.run('UPDATE providers SET name = ?, base_url = ?, model = ?, protocol = ?, preset_id = ?, thinking_budget = ? WHERE id = ?', [
         ...providerToRow(provider),
         id,
       ]);
@@ -309,8 +312,8 @@ export class ChatDatabase {
     const db = await this.db();
     const r = await db.run(
       `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id,
-         first_token_ms, total_ms, input_tokens, output_tokens, search_sources)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         first_token_ms, total_ms, input_tokens, output_tokens, search_sources, reasoning, reasoning_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         topicId,
         role,
@@ -325,6 +328,8 @@ export class ChatDatabase {
         options.inputTokens ?? null,
         options.outputTokens ?? null,
         encodeStoredSources(options.searchSources ?? []),
+        options.reasoning ? options.reasoning : null,
+        options.reasoning ? (options.reasoningMs ?? null) : null,
       ],
     );
     // A separate statement: if it fails, the message stays stored and the caller gets the error.

@@ -74,6 +74,11 @@ export interface ProviderConfig {
   readonly model: string;
   readonly protocol: ApiProtocol;
   readonly presetId: string | null;
+  /**
+   * Claude Messages only: the tokens the model may think with (at least 1024), or none for no thinking.
+   * Absent counts as none (a service built before it existed).
+   */
+  readonly thinkingBudget?: number | null;
 }
 
 export function providerFromRow(row: SqlRowLike): ProviderConfig {
@@ -83,15 +88,16 @@ export function providerFromRow(row: SqlRowLike): ProviderConfig {
   const model = textOf(row, 'model');
   const protocolText = textOf(row, 'protocol');
   const presetId = textOrNullOf(row, 'preset_id');
-  return { id, name, baseUrl, model, protocol: ApiProtocol.fromWire(protocolText), presetId };
+  const thinkingBudget = intOrNullOf(row, 'thinking_budget');
+  return { id, name, baseUrl, model, protocol: ApiProtocol.fromWire(protocolText), presetId, thinkingBudget };
 }
 
 /** Columns in insert order; the id is the key of an update or assigned by the insert. */
-export function providerToRow(p: ProviderConfig): [string, string, string, string, string | null] {
-  return [p.name, p.baseUrl, p.model, p.protocol.wireValue, p.presetId];
+export function providerToRow(p: ProviderConfig): [string, string, string, string, string | null, number | null] {
+  return [p.name, p.baseUrl, p.model, p.protocol.wireValue, p.presetId, p.thinkingBudget ?? null];
 }
 
-export const PROVIDER_ROW_COLUMNS = ['name', 'base_url', 'model', 'protocol', 'preset_id'] as const;
+export const PROVIDER_ROW_COLUMNS = ['name', 'base_url', 'model', 'protocol', 'preset_id', 'thinking_budget'] as const;
 
 export function copyProvider(
   p: ProviderConfig,
@@ -138,6 +144,13 @@ export interface ChatMessage {
   readonly inputTokens: number | null;
   readonly outputTokens: number | null;
   readonly searchSources: readonly SearchSource[];
+  /**
+   * The model's reasoning before its reply, kept apart from the content: never sent back, read aloud, counted or
+   * copied with the reply. Absent or null when there was none.
+   */
+  readonly reasoning?: string | null;
+  /** How long the model reasoned, in milliseconds. */
+  readonly reasoningMs?: number | null;
 }
 
 export function messageFromRow(row: SqlRowLike): ChatMessage {
@@ -157,6 +170,8 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
   const rawSources = row['search_sources'];
   // A bad sources column never fails the row.
   const searchSources = typeof rawSources === 'string' ? parseStoredSources(rawSources) : [];
+  const reasoning = textOrNullOf(row, 'reasoning');
+  const reasoningMs = intOrNullOf(row, 'reasoning_ms');
   return {
     id,
     role,
@@ -169,6 +184,8 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
     inputTokens,
     outputTokens,
     searchSources,
+    reasoning,
+    reasoningMs,
   };
 }
 

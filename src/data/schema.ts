@@ -2,7 +2,7 @@
 import type { SqlExecutor } from '../platform/sql';
 
 export const DATABASE_FILE = 'model_chat.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const CREATE_PROVIDERS = `CREATE TABLE providers (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -10,7 +10,8 @@ const CREATE_PROVIDERS = `CREATE TABLE providers (
   protocol TEXT NOT NULL,
   base_url TEXT NOT NULL,
   model TEXT NOT NULL,
-  preset_id TEXT
+  preset_id TEXT,
+  thinking_budget INTEGER
 )`;
 
 const CREATE_TOPICS = `CREATE TABLE topics (
@@ -35,7 +36,9 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
   total_ms INTEGER,
   input_tokens INTEGER,
   output_tokens INTEGER,
-  search_sources TEXT
+  search_sources TEXT,
+  reasoning TEXT,
+  reasoning_ms INTEGER
 )`;
 
 const CREATE_MESSAGES_INDEX = 'CREATE INDEX messages_topic ON messages(topic_id, id)';
@@ -87,6 +90,14 @@ export const MIGRATIONS: readonly { below: number; statements: readonly string[]
     ],
   },
   { below: 5, statements: ['ALTER TABLE messages ADD COLUMN search_sources TEXT'] },
+  {
+    below: 6,
+    statements: [
+      'ALTER TABLE providers ADD COLUMN thinking_budget INTEGER',
+      'ALTER TABLE messages ADD COLUMN reasoning TEXT',
+      'ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER',
+    ],
+  },
 ];
 
 export async function createSchema(tx: SqlExecutor): Promise<void> {

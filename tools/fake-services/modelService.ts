@@ -17,10 +17,23 @@ export interface FakeUsage {
   readonly cacheRead?: number;
 }
 
+/**
+ * Reasoning before the answer, in one of the forms services send it: OpenAI-compatible `reasoning_content` or
+ * `reasoning` fields of the delta, a leading <think>…</think> in the content (cut into pieces of three
+ * characters, so that the tags are split), or Claude's thinking block (thinking and signature deltas) or its
+ * redacted block (no text; the pieces are not used).
+ */
+export interface FakeReasoning {
+  readonly form: 'reasoning_content' | 'reasoning' | 'think' | 'thinking' | 'redacted_thinking';
+  readonly pieces: readonly string[];
+}
+
 /** How one request is answered. Everything is optional; the default streams an echo of the last user message. */
 export interface FakeReply {
   /** The reply's text pieces, one content event each. */
   readonly pieces?: readonly string[];
+  /** Reasoning streamed before the pieces; with `pieces: []` the reply is reasoning alone. */
+  readonly reasoning?: FakeReasoning;
   /** Counts reported in the stream (OpenAI-compatible: only when the request asks with stream_options). */
   readonly usage?: FakeUsage;
   /** Answer with this status and body instead of a stream; the body may be made from the request. */
@@ -143,12 +156,20 @@ function sse(data: unknown, event?: string): string {
 export function openAiEvents(reply: FakeReply, model: string, pieces: readonly string[], includeUsage: boolean): string[] {
   const base = { id: 'chatcmpl-fake0001', object: 'chat.completion.chunk', created: 1767225600, model };
   const withUsage = includeUsage ? { usage: null } : {};
-  const out: string[] = [
-    sse({ ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }], ...withUsage }),
-  ];
+  const chunk = (delta: object) => sse({ ...base, choices: [{ index: 0, delta, finish_reason: null }], ...withUsage });
+  const out: string[] = [chunk({ role: 'assistant', content: '' })];
+  const thought = reply.reasoning;
+  if (thought?.form === 'reasoning_content') {
+    // As the services send it: no content beside the reasoning.
+    for (const piece of thought.pieces) out.push(chunk({ content: null, reasoning_content: piece }));
+  } else if (thought?.form === 'reasoning') {
+    for (const piece of thought.pieces) out.push(chunk({ reasoning: piece }));
+  } else if (thought?.form === 'think') {
+    for (const piece of splitIntoPieces(`<think>${thought.pieces.join('')}</think>\n\n`, 3)) out.push(chunk({ content: piece }));
+  }
   pieces.forEach((content, i) => {
     if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) === i) out.push(openAiError(reply.errorEvent.message));
-    out.push(sse({ ...base, choices: [{ index: 0, delta: { content }, finish_reason: null }], ...withUsage }));
+    out.push(chunk({ content }));
   });
   if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) >= pieces.length) out.push(openAiError(reply.errorEvent.message));
   out.push(sse({ ...base, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], ...withUsage }));
@@ -185,16 +206,32 @@ export function anthropicEvents(reply: FakeReply, model: string, pieces: readonl
       },
       'message_start',
     ),
-    sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
     sse({ type: 'ping' }, 'ping'),
   ];
+  // The thinking block, when there is one, comes first; the text block follows it.
+  const thought = reply.reasoning;
+  let index = 0;
+  if (thought?.form === 'thinking') {
+    out.push(sse({ type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '' } }, 'content_block_start'));
+    for (const thinking of thought.pieces) {
+      out.push(sse({ type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking } }, 'content_block_delta'));
+    }
+    out.push(sse({ type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: 'c2lnbmF0dXJl' } }, 'content_block_delta'));
+    out.push(sse({ type: 'content_block_stop', index }, 'content_block_stop'));
+    index++;
+  } else if (thought?.form === 'redacted_thinking') {
+    out.push(sse({ type: 'content_block_start', index, content_block: { type: 'redacted_thinking', data: 'ZW5jcnlwdGVk' } }, 'content_block_start'));
+    out.push(sse({ type: 'content_block_stop', index }, 'content_block_stop'));
+    index++;
+  }
+  out.push(sse({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } }, 'content_block_start'));
   const error = () => sse({ type: 'error', error: { type: 'overloaded_error', message: reply.errorEvent!.message } }, 'error');
   pieces.forEach((text, i) => {
     if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) === i) out.push(error());
-    out.push(sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, 'content_block_delta'));
+    out.push(sse({ type: 'content_block_delta', index, delta: { type: 'text_delta', text } }, 'content_block_delta'));
   });
   if (reply.errorEvent && (reply.errorEvent.afterPieces ?? 0) >= pieces.length) out.push(error());
-  out.push(sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'));
+  out.push(sse({ type: 'content_block_stop', index }, 'content_block_stop'));
   out.push(
     sse(
       { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: u ? u.output : pieces.length } },
