@@ -502,6 +502,12 @@ describe('ChatApiClient', () => {
         expect(JSON.parse(body).messages.at(-2)).toEqual({ role: 'assistant', content: 'a1' });
       }
     });
+
+    it('leaves out a reply that was stopped while the model still reasoned (no text to send)', () => {
+      const stopped: ChatMessage = { ...message('assistant', ''), reasoning: 'half a thought' };
+      const body = client(ApiProtocol.anthropic).requestBody({ messages: [message('user', 'q1'), stopped, message('user', 'q2')], systemText: '' }, false);
+      expect(JSON.parse(body).messages).toEqual([{ role: 'user', content: 'q1' }, { role: 'user', content: 'q2' }]);
+    });
   });
 
   describe('stop', () => {

@@ -176,7 +176,9 @@ export class ChatApiClient {
     withUsage: boolean,
     search: SearchResult | null = null,
   ): string {
-    const messages = input.messages.map(messageObject);
+    // A reply stopped while the model still reasoned has no text; services refuse an empty turn, and the
+    // reasoning itself is never sent back.
+    const messages = input.messages.filter((m) => m.role === 'user' || m.content !== '').map(messageObject);
     let systemText = input.systemText;
     const last = messages[messages.length - 1];
     if (search !== null && last?.role === 'user') {

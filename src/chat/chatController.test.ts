@@ -51,6 +51,8 @@ async function until(check: () => boolean, what = 'condition'): Promise<void> {
 interface HeldReply {
   readonly json: { messages: { role: string; content: string }[] };
   piece(text: string): void;
+  /** A piece of reasoning, as the services that send `reasoning_content` do. */
+  thought(text: string): void;
   end(): void;
   /** Sends the pieces and ends the stream. */
   reply(...pieces: string[]): void;
@@ -76,6 +78,7 @@ function heldModel(): { http: HttpClient; requests: HeldReply[]; next(): Promise
     const held: HeldReply = {
       json: JSON.parse(new TextDecoder().decode(request.body!)),
       piece: (content) => event(JSON.stringify({ choices: [{ index: 0, delta: { content } }] })),
+      thought: (text) => event(JSON.stringify({ choices: [{ index: 0, delta: { content: null, reasoning_content: text } }] })),
       end: () => {
         event('[DONE]');
         push(null);
@@ -341,6 +344,72 @@ describe('sending and streaming', () => {
     await send(t.controller, 'hello');
     const [, reply] = await t.db.listMessages(t.controller.currentTopic!.id);
     expect(reply).toMatchObject({ content: 'ok', inputTokens: 40, outputTokens: 9 });
+  });
+});
+
+describe('reasoning', () => {
+  it('shows it apart while it streams, fixes its time when the answer starts, and stores it beside the answer only', async () => {
+    const model = heldModel();
+    const clock = { now: 1000 };
+    const read: string[] = [];
+    const readAloud: ReadAloud = { idle: true, start: (_id, text) => void read.push(text), stop: () => undefined };
+    const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now, readAloud, preferences: { voiceAutoRead: true } } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'q');
+    clock.now = 1200;
+    reply.thought('Weigh ');
+    await until(() => c.liveReasoning === 'Weigh ', 'first thought');
+    expect(c).toMatchObject({ liveText: '', liveReasoningStartedMs: 200, liveReasoningMs: null });
+    clock.now = 1500;
+    reply.thought('the options.');
+    await until(() => c.liveReasoning === 'Weigh the options.', 'second thought');
+    clock.now = 3700;
+    reply.piece('Take B.');
+    await until(() => c.liveText === 'Take B.', 'answer');
+    expect(c).toMatchObject({ liveReasoning: 'Weigh the options.', liveReasoningMs: 2500 });
+    clock.now = 3800;
+    reply.end();
+    const title = await model.next();
+    await sending;
+    expect(c.liveReasoning).toBe('');
+    const [, stored] = await t.db.listMessages(c.currentTopic!.id);
+    expect(stored).toMatchObject({ content: 'Take B.', reasoning: 'Weigh the options.', reasoningMs: 2500, firstTokenMs: 2700, totalMs: 2800 });
+    // The title, read-aloud and the next request are about the answer only.
+    expect(JSON.stringify(title.json)).not.toContain('Weigh');
+    title.reply('T');
+    expect(read).toEqual(['Take B.']);
+    const next = await startSend(c, model, 'and?');
+    expect(JSON.stringify(next.reply.json)).not.toContain('Weigh');
+    next.reply.reply('ok');
+    await next.sending;
+  });
+
+  it('keeps what arrived when stopped during reasoning, with the time until the stop', async () => {
+    const model = heldModel();
+    const clock = { now: 1000 };
+    const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now } });
+    const c = t.controller;
+    const { sending, reply } = await startSend(c, model, 'q');
+    clock.now = 1100;
+    reply.thought('half a ');
+    await until(() => c.liveReasoning === 'half a ', 'thought');
+    clock.now = 1900;
+    c.stopReply();
+    await sending;
+    const [, stored] = await t.db.listMessages(c.currentTopic!.id);
+    expect(stored).toMatchObject({ role: 'assistant', content: '', reasoning: 'half a ', reasoningMs: 800, firstTokenMs: null });
+    expect(c.errorText).toBeNull();
+    expect(c.titleRequestsRunning).toBe(0);
+  });
+
+  it('a reply that ends by itself with reasoning but no answer is empty: nothing stored, the model remedy', async () => {
+    server.script({ reasoning: { form: 'reasoning_content', pieces: ['only ', 'thinking'] }, pieces: [] });
+    const t = await setup();
+    const c = t.controller;
+    await send(c, 'q');
+    expect(contents(c)).toEqual(['q']);
+    expect(c.errorText).toBe('服务未返回文本，请检查模型和接口协议');
+    expect(c.errorAction).toBe('model');
   });
 });
 

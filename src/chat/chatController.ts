@@ -28,6 +28,15 @@ export const ChatText = {
 
 const ELAPSED_TICK_MS = 50;
 
+/** A streaming reply's reasoning: its text and timings (see `liveReasoning`). */
+interface ReasoningProgress {
+  readonly text: string;
+  readonly startedMs: number | null;
+  readonly durationMs: number | null;
+}
+
+const NO_REASONING: ReasoningProgress = { text: '', startedMs: null, durationMs: null };
+
 /** The selection while no topic is open; either half may be missing. */
 export interface Selection {
   readonly providerId: number | null;
@@ -121,6 +130,12 @@ export class ChatController extends ChangeNotifier {
   generating = false;
   generatingTopicId: number | null = null;
   liveText = '';
+  /** The streaming reply's reasoning so far (shown apart from its text). */
+  liveReasoning = '';
+  /** When its first reasoning arrived, in ms since the reply started; none before. */
+  liveReasoningStartedMs: number | null = null;
+  /** How long it reasoned, fixed once the answer began; none while it still reasons (or never did). */
+  liveReasoningMs: number | null = null;
   liveSources: readonly SearchSource[] = [];
   searching = false;
   /** Milliseconds since the streaming reply started; its own observable so the clock re-renders only its reader. */
@@ -148,6 +163,7 @@ export class ChatController extends ChangeNotifier {
   private readonly monotonicNow: () => number;
   /** The streaming reply's text so far, kept while the user looks at another topic and shown on return. */
   private replyText = '';
+  private replyReasoning: ReasoningProgress = NO_REASONING;
   /** Its sources and whether its search still runs, kept the same way. */
   private replySources: readonly SearchSource[] = [];
   private replySearching = false;
@@ -472,8 +488,10 @@ export class ChatController extends ChangeNotifier {
     // The user may have opened another topic while the history was read; it keeps its own messages.
     if (this.currentTopic?.id === topic.id) this.messages = history;
     this.replyText = '';
+    this.replyReasoning = NO_REASONING;
     this.replySources = [];
     this.replySearching = this.searchEnabled;
+    this.showReasoning(NO_REASONING);
     this.liveText = '';
     this.liveSources = [];
     this.searching = this.searchEnabled;
@@ -499,6 +517,7 @@ export class ChatController extends ChangeNotifier {
     let sources: readonly SearchSource[] = [];
     let firstTokenMs: number | null = null;
     let reply = '';
+    let thought: ReasoningProgress = NO_REASONING;
     const searchOn = this.searchEnabled;
     let completed = false;
     let totalMs = 0;
@@ -536,12 +555,27 @@ export class ChatController extends ChangeNotifier {
             output: report.outputTokens ?? usage.output,
           };
         },
+        onReasoning: (piece: string) => {
+          thought = { ...thought, text: thought.text + piece, startedMs: thought.startedMs ?? elapsed() };
+          this.replyReasoning = thought;
+          if (this.alive && this.currentTopic?.id === topic.id) {
+            this.showReasoning(thought);
+            this.notify();
+            this.hooks.scrollToBottom(false);
+          }
+        },
         onText: (piece: string) => {
           reply += piece;
           if (firstTokenMs === null && piece !== '') firstTokenMs = elapsed();
+          // The answer has begun: the reasoning's time is fixed (reasoning after it only adds text).
+          if (thought.startedMs !== null && thought.durationMs === null) {
+            thought = { ...thought, durationMs: elapsed() - thought.startedMs };
+            this.replyReasoning = thought;
+          }
           this.replyText = reply;
           if (this.alive && this.currentTopic?.id === topic.id) {
             this.liveText = reply;
+            this.showReasoning(thought);
             this.notify();
             this.hooks.scrollToBottom(false);
           }
@@ -558,6 +592,11 @@ export class ChatController extends ChangeNotifier {
     }
 
     totalMs = elapsed();
+    if (thought.startedMs !== null && thought.durationMs === null) thought = { ...thought, durationMs: totalMs - thought.startedMs };
+    // A stop (or the screen going away) keeps whatever arrived, reasoning alone too; a reply that ended by itself
+    // with reasoning but no answer is empty and was reported as such.
+    const stopped = this.stopRequested || !this.alive;
+    const keep = reply !== '' || (stopped && thought.text !== '');
     clearInterval(timer);
     if (this.elapsedTimer === timer) this.elapsedTimer = null;
     client.stop();
@@ -568,13 +607,15 @@ export class ChatController extends ChangeNotifier {
     let shown = false;
     try {
       // Stored even when the screen is gone: a reply cut off by disposal keeps its text.
-      if (reply !== '') {
+      if (keep) {
         messageId = await db.addMessage(topic.id, 'assistant', reply, service, topic.model, {
           searchSources: sources,
           firstTokenMs,
           totalMs,
           inputTokens: usage.input,
           outputTokens: usage.output,
+          reasoning: thought.text,
+          reasoningMs: thought.durationMs,
         });
       }
       // Read back before the live item goes, so that no frame shows neither it nor the stored reply.
@@ -585,6 +626,8 @@ export class ChatController extends ChangeNotifier {
         this.generating = false;
         this.generatingTopicId = null;
         this.replyText = '';
+        this.replyReasoning = NO_REASONING;
+        this.showReasoning(NO_REASONING);
         this.replySources = [];
         this.replySearching = false;
         this.liveText = '';
@@ -606,6 +649,12 @@ export class ChatController extends ChangeNotifier {
     if (completed && reply !== '' && this.alive && readAloud?.idle && messageId !== null && this.deps.preferences.voiceAutoRead) {
       readAloud.start(messageId, reply);
     }
+  }
+
+  private showReasoning(progress: ReasoningProgress): void {
+    this.liveReasoning = progress.text;
+    this.liveReasoningStartedMs = progress.startedMs;
+    this.liveReasoningMs = progress.durationMs;
   }
 
   private makeClient(service: ProviderConfig, key: string, model: string): ChatApiClient {
@@ -694,6 +743,7 @@ export class ChatController extends ChangeNotifier {
       this.selection = { providerId: service.id, model };
       this.messages = [];
       this.liveText = '';
+      this.showReasoning(NO_REASONING);
       this.liveSources = [];
       this.searching = false;
       this.errorText = null;
@@ -720,6 +770,7 @@ export class ChatController extends ChangeNotifier {
       // Back on the topic whose reply streams: show what has arrived, not an empty item until the next piece.
       const streaming = this.generatingTopicId === topicId;
       this.liveText = streaming ? this.replyText : '';
+      this.showReasoning(streaming ? this.replyReasoning : NO_REASONING);
       this.liveSources = streaming ? this.replySources : [];
       this.searching = streaming && this.replySearching;
     });
