@@ -7,11 +7,11 @@ import { TRANSLATION_GROUPS, TRANSLATIONS } from './translations';
 describe('translation table', () => {
   const rows = TRANSLATION_GROUPS.flatMap((g) => g.rows);
 
-  test('holds 435 unique keys in ten feature groups', () => {
-    expect(rows).toHaveLength(435);
-    expect(new Set(rows.map(([zh]) => zh)).size).toBe(435);
-    expect(TRANSLATIONS.size).toBe(435);
-    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58]);
+  test('holds 441 unique keys in eleven feature groups', () => {
+    expect(rows).toHaveLength(441);
+    expect(new Set(rows.map(([zh]) => zh)).size).toBe(441);
+    expect(TRANSLATIONS.size).toBe(441);
+    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58, 6]);
   });
 
   test('every fixed English wording is carried verbatim', () => {
@@ -48,6 +48,9 @@ describe('translate', () => {
     ['Talvexa', 'Talvexa'],
     ['取消', 'Cancel'],
     ['好', 'OK'],
+    // the reasoning block's time
+    ['已思考 7 秒', 'Thought for 7 s'],
+    ['已思考 秒', '已思考 秒'],
     // search rule: everything after "），" is dropped
     ['搜索请求失败（HTTP 401），请检查密钥', 'Search request failed (HTTP 401). Check the key, quota and endpoint.'],
     ['搜索请求失败（HTTP 500），', 'Search request failed (HTTP 500). Check the key, quota and endpoint.'],

@@ -18,6 +18,7 @@ const SEARCH_FAILURE = /^搜索请求失败（HTTP (\d+)），/;
 const VOICE_FAILURE = /^(语音服务|语音识别|语音朗读)请求失败（HTTP (\d+)），(.+)$/;
 const VOICE_DETAIL_CODE = /（([a-zA-Z0-9_.-]{1,64})）$/;
 const MODEL_LIST_FAILURE = /^获取模型列表失败（HTTP (\d+)）$/;
+const THOUGHT_FOR = /^已思考 (\d+) 秒$/;
 const DOUBAO_FAILURE = /^豆包语音(识别|合成)失败（状态码 ([^）]+)）/;
 
 function voiceHint(status: number): string {
@@ -46,6 +47,9 @@ export function translate(text: string, english: boolean, table: ReadonlyMap<str
     const suffix = code ? ` (${code[1]})` : '';
     return `${service} failed (HTTP ${status}). ${voiceHint(status)}${suffix}`;
   }
+
+  m = THOUGHT_FOR.exec(text);
+  if (m) return `Thought for ${m[1]} s`;
 
   m = MODEL_LIST_FAILURE.exec(text);
   if (m) return `Could not fetch models (HTTP ${m[1]})`;

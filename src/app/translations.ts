@@ -492,6 +492,17 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['二维码需包含 name、protocol、baseUrl、model、apiKey。\n密钥保存在设备安全存储中；选作手表服务时会经配对通道同步，Wear OS 加密保存，Apple Watch 使用钥匙串。', 'The QR code must contain name, protocol, baseUrl, model, and apiKey.\nThe key stays in secure device storage. Selected watch keys sync over the paired connection; Wear OS uses encrypted storage and Apple Watch uses Keychain.'],
     ],
   },
+  {
+    feature: 'Reasoning, code blocks and math in replies; the thinking budget',
+    rows: [
+      ['思考中…', 'Thinking…'],
+      ['复制代码', 'Copy code'],
+      ['代码已复制', 'Code copied'],
+      ['深度思考', 'Extended thinking'],
+      ['思考预算（tokens）', 'Thinking budget (tokens)'],
+      ['思考预算须为不小于 1024 的整数', 'The thinking budget must be a whole number of at least 1024'],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));
