@@ -189,9 +189,15 @@ describe('the service editor', () => {
     fireEvent.changeText(screen.getByTestId('editor-name'), 'Mine');
     fireEvent.changeText(screen.getByTestId('editor-base-url'), 'http://127.0.0.1:8080/v1/');
     fireEvent.changeText(screen.getByTestId('editor-model'), 'm-1');
+    // The thinking budget belongs to Claude Messages alone.
+    expect(screen.queryByTestId('editor-thinking-budget')).toBeNull();
     fireEvent.press(screen.getByTestId('editor-protocol'));
     fireEvent.press(await screen.findByTestId('protocol-anthropic'));
     await waitFor(() => expect(within(screen.getByTestId('editor-protocol')).getByText('Claude Messages')).toBeTruthy());
+    expect(screen.getByText('深度思考')).toBeTruthy();
+    const budget = screen.getByTestId('editor-thinking-budget');
+    expect([budget.props.placeholder, budget.props.keyboardType]).toEqual(['思考预算（tokens）', 'number-pad']);
+    fireEvent.changeText(budget, '2048');
     fireEvent.changeText(screen.getByTestId('editor-key'), ' sk-1 ');
     fireEvent.press(screen.getByTestId('editor-save'));
 
@@ -200,7 +206,7 @@ describe('the service editor', () => {
       expect(list).toHaveLength(1);
       return list;
     });
-    expect([saved.name, saved.baseUrl, saved.protocol]).toEqual(['Mine', 'http://127.0.0.1:8080/v1', ApiProtocol.anthropic]);
+    expect([saved.name, saved.baseUrl, saved.protocol, saved.thinkingBudget]).toEqual(['Mine', 'http://127.0.0.1:8080/v1', ApiProtocol.anthropic, 2048]);
     expect(await keys.providerKey(saved.id)).toBe('sk-1');
     const row = within(await screen.findByTestId(`service-${saved.id}`));
     expect(row.getByText('m-1 · Claude Messages')).toBeTruthy();

@@ -140,7 +140,14 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
 
   const inputStyle = [styles.input, { color: palette.primaryText }];
   const placeholderColor = palette.secondaryText;
-  const field = (label: string, testID: string, value: string, onChange: (t: string) => void, placeholder: string) => (
+  const field = (
+    label: string,
+    testID: string,
+    value: string,
+    onChange: (t: string) => void,
+    placeholder: string,
+    number = false,
+  ) => (
     <View key={testID} style={styles.fieldRow}>
       <Text style={[styles.fieldLabel, { color: palette.primaryText }]}>{tr(label)}</Text>
       <TextInput
@@ -150,6 +157,9 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
         onChangeText={onChange}
         placeholder={tr(placeholder)}
         placeholderTextColor={placeholderColor}
+        // The placeholder names the field once it holds a value.
+        accessibilityLabel={number ? tr(placeholder) : undefined}
+        keyboardType={number ? 'number-pad' : undefined}
         autoCapitalize="none"
         autoCorrect={false}
       />
@@ -211,6 +221,16 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
             />
             {field('API 根地址', 'editor-base-url', editor.baseUrl, (t) => editor.setField('baseUrl', t), BASE_URL_PLACEHOLDER)}
             {field('默认模型', 'editor-model', editor.model, (t) => editor.setField('model', t), '输入模型 ID')}
+            {editor.protocol.name === 'anthropic'
+              ? field(
+                  '深度思考',
+                  'editor-thinking-budget',
+                  editor.thinkingBudget,
+                  (t) => editor.setField('thinkingBudget', t),
+                  '思考预算（tokens）',
+                  true,
+                )
+              : null}
             <View key="key" style={styles.fieldRow}>
               <Text style={[styles.fieldLabel, { color: palette.primaryText }]}>API Key</Text>
               <SecretField

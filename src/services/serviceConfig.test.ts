@@ -83,7 +83,10 @@ describe('parseServiceConfiguration', () => {
   it('reads a configuration into a service with the given id and its trimmed key', () => {
     const parsed = parseServiceConfiguration(JSON.stringify({ ...good, extra: [1, 2], presetId: 'claude' }), 7);
     expect(parsed).toEqual({
-      provider: { id: 7, name: 'My service', baseUrl: 'https://api.example.com/v1', model: 'm-1', protocol: ApiProtocol.anthropic, presetId: 'claude' },
+      provider: {
+        id: 7, name: 'My service', baseUrl: 'https://api.example.com/v1', model: 'm-1', protocol: ApiProtocol.anthropic, presetId: 'claude',
+        thinkingBudget: null,
+      },
       apiKey: 'sk-1',
     });
   });
@@ -198,8 +201,17 @@ describe('checkConfigurationQr', () => {
     ['an object for the key', { ...full, apiKey: { v: 1 } }, '二维码配置字段格式不正确'],
     ['its own format errors first', { ...full, apiKey: undefined, protocol: 'claude' }, '不支持的协议'],
     ['an address over plain HTTP', { ...full, baseUrl: 'http://example.com' }, HTTPS],
+    ['a thinking budget below 1024', { ...full, protocol: 'anthropic_messages', thinkingBudget: 512 }, '思考预算须为不小于 1024 的整数'],
+    ['a fractional thinking budget', { ...full, protocol: 'anthropic_messages', thinkingBudget: 2048.5 }, '思考预算须为不小于 1024 的整数'],
+    ['a thinking budget as text', { ...full, protocol: 'anthropic_messages', thinkingBudget: '2048' }, '二维码配置字段格式不正确'],
   ])('refuses %s', (_what, json, message) => {
     expect(failureOf(() => checkConfigurationQr(JSON.stringify(json)))).toEqual({ kind: 'format', message });
+  });
+
+  it('imports a Claude service with its thinking budget', () => {
+    const claude = { ...full, protocol: 'anthropic_messages', thinkingBudget: 8000 };
+    expect(checkConfigurationQr(JSON.stringify(claude)).provider.thinkingBudget).toBe(8000);
+    expect(checkConfigurationQr(JSON.stringify({ ...claude, thinkingBudget: null })).provider.thinkingBudget).toBeNull();
   });
 
   it('keeps the JSON reader\'s message for a broken text', () => {

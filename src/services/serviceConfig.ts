@@ -11,6 +11,28 @@ export const QR_NO_VALID_KEY = '二维码中没有有效的 API Key';
 export const QR_KEY_ONLY = '请扫描仅包含 API Key 字符串的二维码';
 export const QR_BAD_FIELDS = '二维码配置字段格式不正确';
 export const QR_MISSING_KEY = '二维码缺少 API Key';
+export const BAD_THINKING_BUDGET = '思考预算须为不小于 1024 的整数';
+
+/** Claude's smallest thinking budget. */
+export const MIN_THINKING_BUDGET = 1024;
+
+/** The editor's budget field: empty means no thinking, otherwise a whole number of at least 1024. */
+export function parseThinkingBudget(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const n = /^\d+$/.test(trimmed) ? Number(trimmed) : NaN;
+  if (!Number.isSafeInteger(n) || n < MIN_THINKING_BUDGET) throw new FormatError(BAD_THINKING_BUDGET);
+  return n;
+}
+
+/** `thinkingBudget` of the JSON: absent or null for none, else a whole number of at least 1024. */
+function budgetMember(json: Record<string, unknown>): number | null {
+  const value = json.thinkingBudget;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`thinkingBudget: expected a number, got ${Array.isArray(value) ? 'array' : typeof value}`);
+  if (!Number.isSafeInteger(value) || value < MIN_THINKING_BUDGET) throw new FormatError(BAD_THINKING_BUDGET);
+  return value;
+}
 
 /** Hosts that may be reached over plain HTTP: this machine, and the host machine seen from an Android emulator. */
 const PLAIN_HTTP_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
@@ -100,8 +122,9 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 /**
  * The service configuration JSON as a service record with the given id plus its key.
  * Checks in order, the first failure ends it: JSON syntax (the reader's own message, as a `FormatError`),
- * an object, string members, name and model, protocol wire name, API root. A `presetId` is kept only when it
- * names a catalog preset. A member of the wrong type is a `TypeError`.
+ * an object, string members, name and model, protocol wire name, API root, thinking budget. A `presetId` is kept
+ * only when it names a catalog preset. A member of the wrong type is a `TypeError`. Only Claude Messages thinks:
+ * another protocol's budget is dropped.
  */
 export function parseServiceConfiguration(text: string, id: number): ParsedServiceConfiguration {
   let decoded: unknown;
@@ -119,11 +142,13 @@ export function parseServiceConfiguration(text: string, id: number): ParsedServi
 
   const protocol = ApiProtocol.fromWire(textMember(decoded, 'protocol'));
   const baseUrl = normalizeApiRoot(textMember(decoded, 'baseUrl'));
+  const budget = budgetMember(decoded);
+  const thinkingBudget = protocol.name === 'anthropic' ? budget : null;
 
   const presetValue = decoded.presetId;
   const presetId = typeof presetValue === 'string' && findPreset(presetValue) ? presetValue : null;
 
-  return { provider: { id, name, baseUrl, model, protocol, presetId }, apiKey };
+  return { provider: { id, name, baseUrl, model, protocol, presetId, thinkingBudget }, apiKey };
 }
 
 export interface ServiceConfigurationFields {
@@ -133,20 +158,25 @@ export interface ServiceConfigurationFields {
   readonly model: string;
   readonly apiKey: string;
   readonly presetId: string | null;
+  /** The budget field's text (Claude Messages only). */
+  readonly thinkingBudget?: string;
 }
 
 /**
  * The editor's form as configuration JSON: keys in a fixed order, trimmed texts (the address is not checked here),
- * `presetId` only when there is one, two-space indentation, non-ASCII written as it is. Never fails.
+ * `thinkingBudget` only for Claude Messages with a budget (a number when it reads as one), `presetId` only when
+ * there is one, two-space indentation, non-ASCII written as it is. Never fails.
  */
 export function serviceConfigurationToJson(fields: ServiceConfigurationFields): string {
-  const json: Record<string, string> = {
+  const json: Record<string, string | number> = {
     name: fields.name.trim(),
     protocol: fields.protocol.wireValue,
     baseUrl: fields.baseUrl.trim(),
     model: fields.model.trim(),
     apiKey: fields.apiKey.trim(),
   };
+  const budget = fields.thinkingBudget?.trim() ?? '';
+  if (fields.protocol.name === 'anthropic' && budget !== '') json.thinkingBudget = /^\d+$/.test(budget) ? Number(budget) : budget;
   if (fields.presetId !== null && fields.presetId !== '') json.presetId = fields.presetId;
   return JSON.stringify(json, null, 2);
 }

@@ -172,6 +172,45 @@ describe('form and JSON', () => {
     await expect(e.save()).rejects.toThrow('请输入有效的 API 根地址');
   });
 
+  it('saves a Claude thinking budget from the form or the JSON, and refuses a bad one with its message', async () => {
+    const f = fixture();
+    const e = f.editor('claude', null);
+    e.setField('apiKey', 'k');
+    for (const bad of ['1023', '2048.5', 'abc', '-2048', ' 1e4 ']) {
+      e.setField('thinkingBudget', bad);
+      await expect(e.save()).rejects.toThrow('思考预算须为不小于 1024 的整数');
+    }
+    e.setField('thinkingBudget', ' 2048 ');
+    e.setJsonMode(true);
+    expect(JSON.parse(e.json)).toMatchObject({ apiKey: 'k', thinkingBudget: 2048, presetId: 'claude' });
+    expect(Object.keys(JSON.parse(e.json)).slice(-2)).toEqual(['thinkingBudget', 'presetId']);
+    e.setField('json', e.json.replace('2048', '4096'));
+    e.setJsonMode(false);
+    expect(e.thinkingBudget).toBe('4096');
+    expect(await e.save()).toBe(true);
+    const [saved] = await f.database.listProviders();
+    expect(saved.thinkingBudget).toBe(4096);
+
+    // Editing it: the field starts with the stored budget; emptied, thinking is off again.
+    const again = f.editor(null, saved);
+    expect(again.thinkingBudget).toBe('4096');
+    again.setField('thinkingBudget', '');
+    await again.save();
+    expect((await f.database.listProviders())[0].thinkingBudget).toBeNull();
+  });
+
+  it('keeps no budget for an OpenAI-compatible service, whatever its field or JSON held', async () => {
+    const f = fixture();
+    const e = f.editor('openai', null);
+    e.setField('apiKey', 'k');
+    e.setField('thinkingBudget', 'left over');
+    e.setJsonMode(true);
+    expect(e.json).not.toContain('thinkingBudget');
+    e.setField('json', e.json.replace('"apiKey": "k"', '"apiKey": "k", "thinkingBudget": 2048'));
+    await e.save();
+    expect((await f.database.listProviders())[0].thinkingBudget).toBeNull();
+  });
+
   it('puts a scanned key or a chosen model into the JSON in place, and refuses a JSON that is no object', () => {
     const f = fixture();
     const e = f.editor(null, null);

@@ -15,6 +15,7 @@ import {
   NAME_AND_MODEL_REQUIRED,
   normalizeApiRoot,
   parseServiceConfiguration,
+  parseThinkingBudget,
   serviceConfigurationToJson,
   withJsonMember,
 } from './serviceConfig';
@@ -55,7 +56,7 @@ export interface ServiceEditorDeps {
   readonly clock: Clock;
 }
 
-type Field = 'name' | 'baseUrl' | 'model' | 'apiKey' | 'json';
+type Field = 'name' | 'baseUrl' | 'model' | 'apiKey' | 'thinkingBudget' | 'json';
 
 interface ReadConfiguration {
   readonly provider: ProviderConfig;
@@ -68,6 +69,8 @@ export class ServiceEditor extends ChangeNotifier {
   baseUrl: string;
   model: string;
   apiKey = '';
+  /** Claude Messages only: the thinking budget's text; empty for none. */
+  thinkingBudget: string;
   json = '';
   protocol: ApiProtocol;
   presetId: string | null;
@@ -88,6 +91,7 @@ export class ServiceEditor extends ChangeNotifier {
     this.baseUrl = from?.baseUrl ?? '';
     this.model = from?.model ?? '';
     this.protocol = from?.protocol ?? ApiProtocol.openAi;
+    this.thinkingBudget = service?.thinkingBudget != null ? String(service.thinkingBudget) : '';
     this.presetId = service ? (service.presetId ?? resolvePreset(service)?.id ?? null) : (preset?.id ?? null);
   }
 
@@ -121,6 +125,7 @@ export class ServiceEditor extends ChangeNotifier {
         model: this.model,
         apiKey: this.apiKey,
         presetId: this.presetId,
+        thinkingBudget: this.thinkingBudget,
       });
     } else {
       const { provider, apiKey } = this.readJson();
@@ -128,6 +133,7 @@ export class ServiceEditor extends ChangeNotifier {
       this.baseUrl = provider.baseUrl;
       this.model = provider.model;
       this.apiKey = apiKey;
+      this.thinkingBudget = provider.thinkingBudget != null ? String(provider.thinkingBudget) : '';
       this.protocol = provider.protocol;
       this.presetId = provider.presetId;
     }
@@ -145,7 +151,11 @@ export class ServiceEditor extends ChangeNotifier {
     const model = this.model.trim();
     if (name === '' || model === '') throw new FormatError(NAME_AND_MODEL_REQUIRED);
     const baseUrl = normalizeApiRoot(this.baseUrl);
-    const provider: ProviderConfig = { id: this.service?.id ?? 0, name, baseUrl, model, protocol: this.protocol, presetId: this.presetId };
+    // The field is shown for Claude Messages only; what another protocol leaves in it does not count.
+    const thinkingBudget = this.protocol.name === 'anthropic' ? parseThinkingBudget(this.thinkingBudget) : null;
+    const provider: ProviderConfig = {
+      id: this.service?.id ?? 0, name, baseUrl, model, protocol: this.protocol, presetId: this.presetId, thinkingBudget,
+    };
     return { provider, apiKey: this.apiKey.trim() };
   }
 
