@@ -18,6 +18,48 @@ const TRICKY = [
 const nodesOf = (layout: Parameters<typeof allBlocks>[0]) => allBlocks(layout).flatMap((b) => b.nodes);
 const whole = (text: string) => toTree(parseMarkdown(text.replace(/\r\n?/g, '\n')));
 
+// Formulas and code next to what may swallow or end them: unclosed and closed blocks, dollars that are and
+// are not math, code that holds dollars, a block that a later line closes.
+const MATH_AND_CODE = [
+  'Energy $E = mc^2$ and $5 and $10, \\(a+b\\) then \\[x^2\\] done.\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\nafter',
+  '$$\nunclosed math\n\nwith a blank line\n\n- and a list\n$$\n\nnow text',
+  '\\[\n\\sum_i i\n\\]\n# Head $x$\n\n| a | $b|c$ |\n|---|---|\n| `$d$` | $e$ |\n',
+  '```python\nprice = "$5"\n$x$\n```\n\n````md\n```\ninner\n```\n````\n\n```\nnever closed $$\n\nstill code',
+  '> quoted $a$\n> $$\n> b\n> $$\n\n1. item $$c$$ text\n   $$\n   d\n   $$\n2. `code $e$`$f$',
+  'cost $x$5 $y$.\n$$one-line$$\n$$ $$\ntext $$a$$ b $$\n\\$ not math \\$ and $\\$5$',
+];
+
+/** Deterministic cuts of 1 to 12 characters. */
+function randomCuts(text: string, seed: number): string[] {
+  const out: string[] = [];
+  let x = seed;
+  for (let i = 0; i < text.length; ) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    const n = 1 + (x % 12);
+    out.push(text.slice(i, i + n));
+    i += n;
+  }
+  return out;
+}
+
+const lineCuts = (text: string) => text.split(/(?<=\n)/);
+
+/** Feeds the pieces one by one and returns the last layout's nodes. */
+function streamed(pieces: readonly string[]): ReturnType<typeof nodesOf> {
+  const blocks = new MarkdownBlocks();
+  let text = '';
+  let layout = blocks.update('');
+  for (const piece of pieces) layout = blocks.update((text += piece));
+  return nodesOf(layout);
+}
+
+const FEEDS: [string, (text: string) => string[]][] = [
+  ['a character at a time', (t) => Array.from(t)],
+  ['line by line', lineCuts],
+  ['random cuts', (t) => randomCuts(t, t.length + 7)],
+  ['other random cuts', (t) => randomCuts(t, 424242)],
+];
+
 describe('MarkdownBlocks', () => {
   it.each(TRICKY.map((t, i) => [i, t]))('text %i fed a character at a time shows at every step what a whole parse shows', (_, text) => {
     const blocks = new MarkdownBlocks();
@@ -25,6 +67,27 @@ describe('MarkdownBlocks', () => {
       const prefix = text.slice(0, end);
       expect({ prefix, nodes: nodesOf(blocks.update(prefix)) }).toEqual({ prefix, nodes: whole(prefix) });
     }
+  });
+
+  it.each(MATH_AND_CODE.map((t, i) => [i, t]))('math and code case %i shows at every step what a whole parse shows', (_, text) => {
+    const blocks = new MarkdownBlocks();
+    for (let end = 1; end <= text.length; end++) {
+      const prefix = text.slice(0, end);
+      expect({ prefix, nodes: nodesOf(blocks.update(prefix)) }).toEqual({ prefix, nodes: whole(prefix) });
+    }
+    for (const [, cut] of FEEDS) expect(streamed(cut(text))).toEqual(whole(text));
+  });
+
+  it.each(FEEDS)('ends every example of the CommonMark spec fed %s as a whole parse does', (_, cut) => {
+    const { tests } = require('commonmark-spec') as { tests: { markdown: string; number: number }[] };
+    expect(tests).toHaveLength(652);
+    const differ: number[] = [];
+    for (const example of tests) {
+      // The spec writes tabs as arrows.
+      const text = example.markdown.replace(/→/g, '\t');
+      if (JSON.stringify(streamed(cut(text))) !== JSON.stringify(whole(text))) differ.push(example.number);
+    }
+    expect(differ).toEqual([]);
   });
 
   it('keeps completed blocks as they are and parses only the open end', () => {

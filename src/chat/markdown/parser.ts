@@ -1,7 +1,10 @@
 // The one Markdown parser of the app: CommonMark with the GitHub extensions (tables, strikethrough, task lists,
-// footnotes, inline HTML, bare web and mail addresses as links). Rendering, plain text and HTML all parse here.
+// footnotes, inline HTML, bare web and mail addresses as links), and TeX formulas. Rendering, plain text and HTML
+// all parse here.
 import MarkdownIt, { type MarkdownIt as Parser, type StateCore, type Token } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
+
+import { mathSyntax } from './mathSyntax';
 
 export type { Token };
 
@@ -71,6 +74,7 @@ function createParser(): Parser {
   md.use(taskLists);
   md.use(bareLinks);
   md.use(tagFilter);
+  md.use(mathSyntax);
   return md;
 }
 

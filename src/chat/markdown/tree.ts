@@ -1,4 +1,5 @@
 // The parsed document as a tree of HTML-like elements, shared by the reply view and the plain-text conversion.
+import type { MathMeta } from './mathSyntax';
 import type { Token } from './parser';
 
 export interface MdText {
@@ -10,7 +11,11 @@ export interface MdText {
 
 export interface MdElement {
   readonly kind: 'element';
-  /** The HTML tag the element renders as: p, h1…h6, ul, ol, li, pre, code, blockquote, table, a, img, … */
+  /**
+   * The HTML tag the element renders as: p, h1…h6, ul, ol, li, pre, code, blockquote, table, a, img, …, and
+   * `math` for a formula (attrs `tex` and `display`; its one text child is the source as written).
+   * A fenced `pre` whose closing fence line is finished has the attr `data-closed`.
+   */
   readonly tag: string;
   readonly attrs: Readonly<Record<string, string>>;
   readonly children: MdNode[];
@@ -72,7 +77,16 @@ function build(tokens: readonly Token[]): MdNode[] {
       case 'code_block':
       case 'fence': {
         const lang = token.info.trim().split(/\s+/)[0];
-        top().push(element('pre', {}, [element('code', lang ? { class: `language-${lang}` } : {}, [text(token.content)])]));
+        const pre: Record<string, string> = token.meta?.closed === true ? { 'data-closed': '' } : {};
+        top().push(element('pre', pre, [element('code', lang ? { class: `language-${lang}` } : {}, [text(token.content)])]));
+        continue;
+      }
+      case 'math_inline':
+      case 'math_block': {
+        const meta = token.meta as unknown as MathMeta;
+        const attrs: Record<string, string> = { tex: meta.tex, display: meta.display ? 'true' : 'false' };
+        if (meta.closed) attrs['data-closed'] = '';
+        top().push(element('math', attrs, [text(meta.source)]));
         continue;
       }
       case 'html_block':
