@@ -1,4 +1,9 @@
 // Two projects: plain logic in Node (real SQLite files, real sockets) and screens under jest-expo.
+const expoPreset = require('jest-expo/jest-preset');
+
+// Packages published only as ES modules, which Jest must compile like our own code.
+const ESM_ONLY = ['lowlight', 'devlop'];
+
 module.exports = {
   // A guard against hangs, not a speed check: the first test of a file pays for cold module loading on a busy machine.
   testTimeout: 20_000,
@@ -8,13 +13,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/'],
+      transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY.join('|')})/)`],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
+      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) => (i === 0 ? p.replace(/\)\)$/, `|${ESM_ONLY.join('|')}))`) : p)),
     },
   ],
 };

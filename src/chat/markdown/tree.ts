@@ -13,7 +13,8 @@ export interface MdElement {
   readonly kind: 'element';
   /**
    * The HTML tag the element renders as: p, h1…h6, ul, ol, li, pre, code, blockquote, table, a, img, …, and
-   * `math` for a formula (attrs `tex` and `display`; its one text child is the source as written).
+   * `math` for a formula (attrs `tex` and `display`, `data-block` for one on lines of its own; its one text
+   * child is the source as written).
    * A fenced `pre` whose closing fence line is finished has the attr `data-closed`.
    */
   readonly tag: string;
@@ -85,6 +86,7 @@ function build(tokens: readonly Token[]): MdNode[] {
       case 'math_block': {
         const meta = token.meta as unknown as MathMeta;
         const attrs: Record<string, string> = { tex: meta.tex, display: meta.display ? 'true' : 'false' };
+        if (token.type === 'math_block') attrs['data-block'] = '';
         if (meta.closed) attrs['data-closed'] = '';
         top().push(element('math', attrs, [text(meta.source)]));
         continue;

@@ -1,0 +1,39 @@
+// The code blocks and formulas of a block of a reply, found once per block, so that a view can start their
+// highlighting and typesetting together (and a benchmark can do what a view does).
+import { codeBlockOf, highlightCode, type CodeBlockInfo } from './highlight';
+import type { MdNode } from './tree';
+import { mathOf, mathReady, typesetMath, type MathInfo } from './typeset';
+
+export interface RichParts {
+  readonly code: readonly CodeBlockInfo[];
+  readonly math: readonly MathInfo[];
+}
+
+export function richPartsOf(nodes: readonly MdNode[]): RichParts {
+  const code: CodeBlockInfo[] = [];
+  const math: MathInfo[] = [];
+  const walk = (list: readonly MdNode[]) => {
+    for (const node of list) {
+      if (node.kind !== 'element') continue;
+      const block = codeBlockOf(node);
+      if (block) {
+        code.push(block);
+        continue;
+      }
+      const formula = mathOf(node);
+      if (formula) {
+        math.push(formula);
+        continue;
+      }
+      walk(node.children);
+    }
+  };
+  walk(nodes);
+  return { code, math };
+}
+
+/** Highlights the ready code blocks and starts typesetting the ready formulas of a block (both kept by text). */
+export function prepareRichParts(parts: RichParts, streaming: boolean): Promise<unknown> {
+  for (const block of parts.code) if (!streaming || block.closed) highlightCode(block.language, block.code);
+  return Promise.all(parts.math.filter((m) => mathReady(m, streaming)).map((m) => typesetMath(m.tex, m.display)));
+}
