@@ -3,6 +3,8 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // Packages published only as ES modules, which Jest must compile like our own code.
 const ESM_ONLY = ['lowlight', 'devlop'];
+const { LOWLIGHT_FACTORY } = require('./lowlightFactory');
+const moduleNameMapper = { '^lowlight$': LOWLIGHT_FACTORY };
 
 module.exports = {
   // A guard against hangs, not a speed check: the first test of a file pays for cold module loading on a busy machine.
@@ -13,6 +15,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
       transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY.join('|')})/)`],
     },
     {
@@ -20,6 +23,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
+      moduleNameMapper,
       transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) => (i === 0 ? p.replace(/\)\)$/, `|${ESM_ONLY.join('|')}))`) : p)),
     },
   ],

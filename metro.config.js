@@ -4,14 +4,16 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // The browser tests' hooks are compiled in only for the export made for them (TALVEXA_E2E=1); every other
 // build resolves the empty src/app/testHooks.ts and never reads their file.
-if (process.env.TALVEXA_E2E === '1') {
-  const appDir = path.join(__dirname, 'src', 'app') + path.sep;
-  const hooks = path.join(__dirname, 'e2e', 'app', 'testHooks.ts');
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (moduleName === './testHooks' && context.originModulePath.startsWith(appDir)) return { type: 'sourceFile', filePath: hooks };
-    return context.resolveRequest(context, moduleName, platform);
-  };
-}
+const appDir = path.join(__dirname, 'src', 'app') + path.sep;
+const hooks = process.env.TALVEXA_E2E === '1' ? path.join(__dirname, 'e2e', 'app', 'testHooks.ts') : null;
+// lowlight's entry also re-exports its sets of every grammar, which the bundler cannot leave out: the app
+// takes only the factory and registers the grammars it highlights.
+const { LOWLIGHT_FACTORY } = require('./lowlightFactory');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (hooks && moduleName === './testHooks' && context.originModulePath.startsWith(appDir)) return { type: 'sourceFile', filePath: hooks };
+  if (moduleName === 'lowlight') return { type: 'sourceFile', filePath: LOWLIGHT_FACTORY };
+  return context.resolveRequest(context, moduleName, platform);
+};
 // expo-sqlite on web loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
 // The sync SQLite API on web needs SharedArrayBuffer, which needs cross-origin isolation.
