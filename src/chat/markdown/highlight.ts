@@ -94,6 +94,18 @@ let runs = 0;
 /** How many times the highlighter itself has run (for checking that blocks are highlighted once). */
 export const highlightRuns = (): number => runs;
 
+/** One run of the highlighter, kept nowhere (what `highlightCode` does the first time). */
+export function highlightUncached(language: string, code: string): HighlightedCode | null {
+  runs++;
+  try {
+    const root = lowlight.highlight(language.toLowerCase(), code);
+    return { language: String(root.data?.language ?? language), tokens: tokensOf(root.children as HastNode[]) };
+  } catch {
+    // A grammar that fails on some text leaves that block plain.
+    return null;
+  }
+}
+
 /** The token tree of a block, or none when its language is not highlighted. */
 export function highlightCode(language: string | null, code: string): HighlightedCode | null {
   if (language === null || !isHighlighted(language)) return null;
@@ -104,15 +116,7 @@ export function highlightCode(language: string | null, code: string): Highlighte
     cache.set(key, known);
     return known;
   }
-  runs++;
-  let result: HighlightedCode | null;
-  try {
-    const root = lowlight.highlight(language.toLowerCase(), code);
-    result = { language: String(root.data?.language ?? language), tokens: tokensOf(root.children as HastNode[]) };
-  } catch {
-    // A grammar that fails on some text leaves that block plain.
-    result = null;
-  }
+  const result = highlightUncached(language, code);
   cache.set(key, result);
   if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   return result;
