@@ -245,6 +245,15 @@ async function startSend(c: ChatController, model: ReturnType<typeof heldModel>,
   return { sending, reply };
 }
 
+/** A controller on the held model with a clock the test moves, and a send started on it. */
+async function timedSend(text: string, deps: Partial<ChatControllerDeps> = {}) {
+  const model = heldModel();
+  const clock = { now: 1000 };
+  const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now, ...deps } });
+  const { sending, reply } = await startSend(t.controller, model, text);
+  return { model, clock, t, c: t.controller, sending, reply };
+}
+
 const chatRequests = (s: Setup) => server.requests.slice(s.requestsBefore).filter((r) => r.method === 'POST');
 const contents = (c: ChatController) => c.messages.map((m) => m.content);
 
@@ -284,11 +293,7 @@ describe('sending and streaming', () => {
   });
 
   it('times the reply from its start: first-token time at the first non-empty piece, total at the end', async () => {
-    const model = heldModel();
-    const clock = { now: 1000 };
-    const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now } });
-    const c = t.controller;
-    const { sending, reply } = await startSend(c, model, 'q');
+    const { model, clock, t, c, sending, reply } = await timedSend('q');
     clock.now = 1100;
     reply.piece('');
     await reply.drained();
@@ -349,13 +354,9 @@ describe('sending and streaming', () => {
 
 describe('reasoning', () => {
   it('shows it apart while it streams, fixes its time when the answer starts, and stores it beside the answer only', async () => {
-    const model = heldModel();
-    const clock = { now: 1000 };
     const read: string[] = [];
     const readAloud: ReadAloud = { idle: true, start: (_id, text) => void read.push(text), stop: () => undefined };
-    const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now, readAloud, preferences: { voiceAutoRead: true } } });
-    const c = t.controller;
-    const { sending, reply } = await startSend(c, model, 'q');
+    const { model, clock, t, c, sending, reply } = await timedSend('q', { readAloud, preferences: { voiceAutoRead: true } });
     clock.now = 1200;
     reply.thought('Weigh ');
     await until(() => c.liveReasoning === 'Weigh ', 'first thought');
@@ -385,11 +386,7 @@ describe('reasoning', () => {
   });
 
   it('keeps what arrived when stopped during reasoning, with the time until the stop', async () => {
-    const model = heldModel();
-    const clock = { now: 1000 };
-    const t = await setup({ deps: { http: model.http, monotonicNow: () => clock.now } });
-    const c = t.controller;
-    const { sending, reply } = await startSend(c, model, 'q');
+    const { clock, t, c, sending, reply } = await timedSend('q');
     clock.now = 1100;
     reply.thought('half a ');
     await until(() => c.liveReasoning === 'half a ', 'thought');
