@@ -181,6 +181,27 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('composer-input').props.value).toBe('第二个问题');
   });
 
+  test('the live reply shows only in the topic it streams into, not in another topic opened meanwhile', async () => {
+    const { controller } = await setup(async (db) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '别的话题');
+    });
+    fireEvent.changeText(screen.getByTestId('composer-input'), '问题');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(within(screen.getByTestId('message-live')).getByText('正在')).toBeTruthy());
+    const streaming = controller.generatingTopicId!;
+    const other = controller.topics.find((t) => t.id !== streaming)!.id;
+
+    await act(() => controller.selectTopic(other));
+    expect(controller.generating).toBe(true);
+    expect(screen.queryByTestId('message-live')).toBeNull();
+    expect(screen.queryByTestId('live-status')).toBeNull();
+
+    await act(() => controller.selectTopic(streaming));
+    await waitFor(() => expect(within(screen.getByTestId('message-live')).getByText('正在')).toBeTruthy());
+    await act(async () => controller.stopReply());
+  });
+
   test('dragging the list during a reply stops the following; a drag ending 20 points from the end resumes it', async () => {
     const follower = new ChatScrollFollower();
     const { controller } = await setup((db) => db.saveProvider(SERVICE, 'sk-test').then(() => undefined), follower);
