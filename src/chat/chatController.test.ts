@@ -359,14 +359,19 @@ describe('titles of new topics', () => {
     expect(c.topics[0].title).toBe('Generated');
   });
 
-  it('keeps a title the user gave before the generated one arrived', async () => {
+  /** A first exchange done, with its title request sent and held until the test answers it. */
+  async function titleHeld() {
     const model = heldModel();
     const t = await setup({ deps: { http: model.http } });
     const c = t.controller;
     const { sending, reply } = await startSend(c, model, 'first question');
     reply.reply('reply');
     await sending;
-    const title = await model.next();
+    return { t, c, title: await model.next() };
+  }
+
+  it('keeps a title the user gave before the generated one arrived', async () => {
+    const { t, c, title } = await titleHeld();
     await t.db.updateTopic(c.currentTopic!.id, { title: 'My own' });
     title.reply('Generated');
     await until(() => c.titleRequestsRunning === 0, 'title request finished');
@@ -374,13 +379,7 @@ describe('titles of new topics', () => {
   });
 
   it('a running title request blocks clearing all data until it ends', async () => {
-    const model = heldModel();
-    const t = await setup({ deps: { http: model.http } });
-    const c = t.controller;
-    const { sending, reply } = await startSend(c, model, 'first question');
-    reply.reply('reply');
-    await sending;
-    const title = await model.next();
+    const { c, title } = await titleHeld();
     expect([c.generating, c.titleRequestsRunning, c.canClearData()]).toEqual([false, 1, false]);
     title.reply('Generated');
     await until(() => c.titleRequestsRunning === 0, 'title request finished');

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Pressable, Text, View } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
+import { holdingModel } from '../../test/support/holdingModel';
 import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
@@ -18,7 +19,6 @@ import { NativeChannels } from '../data/channels';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import type { ChatMessage, SearchProviderConfig } from '../data/records';
-import { HttpError, type HttpClient } from '../platform/http';
 import { encodeSearchProviders } from '../data/searchProviders';
 import { presetIdOf } from '../services/presets';
 import { CLEAR_BUSY, CLEAR_FAILED } from './DataPrivacyPage';
@@ -210,38 +210,6 @@ describe('message settings', () => {
   });
 });
 
-/**
- * A model whose first `answered` requests get a one-piece reply, and whose next request sends nothing until it
- * is stopped.
- */
-function modelHolding(answered: number): HttpClient {
-  const done = new TextEncoder().encode(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '回答' } }] })}\n\ndata: [DONE]\n\n`);
-  let started = 0;
-  return {
-    start() {
-      const held = started++ >= answered;
-      let sent = false;
-      let wake = () => undefined as void;
-      const stopped = new Promise<void>((r) => (wake = r));
-      return {
-        sent: Promise.resolve(),
-        response: Promise.resolve({
-          status: 200,
-          headers: [['content-type', 'text/event-stream']] as [string, string][],
-          body: {
-            read: async () => {
-              if (!held) return sent ? null : ((sent = true), done);
-              await stopped;
-              throw new HttpError('aborted', 'aborted');
-            },
-          },
-        }),
-        abort: () => wake(),
-      };
-    },
-  };
-}
-
 const chatControllers: ChatController[] = [];
 afterEach(() => {
   for (const c of chatControllers.splice(0)) c.dispose();
@@ -256,7 +224,7 @@ async function busyChat(state: 'reply' | 'title'): Promise<ChatController> {
     db,
     keys,
     channels: new NativeChannels(new MemoryNativeSide()),
-    http: modelHolding(state === 'reply' ? 0 : 1),
+    http: holdingModel({ answered: state === 'reply' ? 0 : 1 }),
     preferences: { voiceAutoRead: false },
     buildWatchConfiguration: async () => ({}),
   });
