@@ -87,3 +87,33 @@ test('clearing all local data brings back Chinese, blue and the welcome view, wi
   assert.deepEqual(await page.evaluate(() => window.__talvexaTest.providers()), []);
   assert.deepEqual(errors, []);
 });
+
+test('the licence list arrives in a chunk of its own when its page opens; a chunk that fails to load can be tried again', async () => {
+  const { page, errors } = app;
+  const chunk = /\/_expo\/static\/js\/web\/licenseList-[0-9a-f]+\.js$/;
+  const fetched = [];
+  page.on('request', (r) => chunk.test(new URL(r.url()).pathname) && fetched.push(r.url()));
+  // The first fetch fails as it would offline.
+  let refused = 0;
+  await page.route(chunk, (route) => (refused++ === 0 ? route.abort('internetdisconnected') : route.continue()));
+
+  await openSettings(page, app.url);
+  await page.getByTestId('settings-about').click();
+  await pageAtRest(page, 'About');
+  assert.deepEqual(fetched, [], 'the start and the about page load no licence text');
+
+  await page.getByTestId('about-licenses').click();
+  await page.getByTestId('licenses-load-failed').getByText('无法载入开源许可，请重试。', { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('licenses-load-failed').click();
+  const row = page.locator('[data-testid^="license-react-native@"]').first();
+  await row.waitFor({ timeout: 10_000 });
+  assert.equal(fetched.length, 2);
+  // Only what ships: build and test tools are not listed.
+  assert.equal(await page.locator(`[data-testid^="license-jest@"], [data-testid^="license-@babel/core@"]`).count(), 0);
+  await row.click();
+  await page.locator('[data-testid^="license-text-react-native@"]').getByText(/Permission is hereby granted/).waitFor();
+
+  await page.unroute(chunk);
+  // The refused fetch is the only error.
+  assert.deepEqual(errors, ['Failed to load resource: net::ERR_INTERNET_DISCONNECTED']);
+});

@@ -307,6 +307,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['微信绿', 'WeChat green'],
       ['紫罗兰', 'Violet'],
       ['开源许可', 'Open source licenses'],
+      ['无法载入开源许可，请重试。', 'Could not load the open source licenses. Try again.'],
       ['我的服务', 'My services'],
       ['对话设置', 'Chat settings'],
       ['隐私与数据', 'Privacy & data'],

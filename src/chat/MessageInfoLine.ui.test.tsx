@@ -63,6 +63,7 @@ describe('MessageInfoLine items', () => {
       ['First text 850ms', 'Time 12.0s', 'Token —', '2 chars'],
     ],
     ['times of a second or more with one decimal', message({ firstTokenMs: 1234, totalMs: 999 }), ['首帧 1.2s', '耗时 999ms', '0 字'], ['First text 1.2s', 'Time 999ms', '0 chars']],
+    ['exactly one second is a second', message({ firstTokenMs: 1000, totalMs: 1000 }), ['首帧 1.0s', '耗时 1.0s', '0 字'], ['First text 1.0s', 'Time 1.0s', '0 chars']],
     ['only an output count', message({ outputTokens: 42 }), ['输入 —', '输出 42', '0 字'], ['Input —', 'Output 42', '0 chars']],
     ['no counts and no model: no token item', message({ content: 'a' }), ['1 字'], ['1 chars']],
     [

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -57,14 +57,15 @@ interface Fixture {
 /**
  * Waits until the check holds, letting the database work and the renders after it run in between. Plain
  * checks rather than retried expectations: each failed expectation on an element prints its whole tree,
- * which takes seconds here.
+ * which takes seconds here. `waitFor` lets the renders that the awaited work causes happen without act.
  */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 const gone = (testID: string) => until(() => screen.queryByTestId(testID) === null, `${testID} to go`);
@@ -204,6 +205,7 @@ describe('rows', () => {
     expect(t.closes).toHaveBeenCalledTimes(1);
     await until(() => t.controller.currentTopic?.id === t.ids[0], 'the topic opened');
     expect(t.controller.messages.map((m) => m.content)).toEqual(['first']);
+    await gone('topic-drawer');
   });
 
   it('compose closes the drawer and starts a new conversation', async () => {
@@ -213,6 +215,7 @@ describe('rows', () => {
     expect(t.closes).toHaveBeenCalledTimes(1);
     await until(() => t.controller.currentTopic === null, 'the new conversation');
     expect(t.controller.selection).toEqual({ providerId: t.service.id, model: 'fake-chat-1' });
+    await gone('topic-drawer');
   });
 });
 
@@ -274,7 +277,7 @@ describe('delete', () => {
     await act(() => t.controller.selectTopic(streaming));
     act(() => t.controller.setComposer('go on'));
     // Streams until the test ends (the model sends nothing).
-    void t.controller.sendPressed();
+    act(() => void t.controller.sendPressed());
     await until(() => t.controller.generatingTopicId === streaming, 'the stream');
 
     const notice = await chooseAction(streaming, 'delete');

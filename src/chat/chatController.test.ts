@@ -279,7 +279,7 @@ describe('sending and streaming', () => {
     expect(await t.db.lastChatSelection()).toEqual({ providerId: t.service.id, model: 'fake-chat-1' });
 
     await until(() => c.topics[0]?.title === 'Greeting words', 'the generated title');
-    await until(() => c.canClearData(), 'title client released');
+    await until(() => c.titleRequestsRunning === 0, 'title client released');
     const titleRequest = chatRequests(t)[1].json as { max_tokens: number; messages: { content: string }[] };
     expect(titleRequest.max_tokens).toBe(64);
     expect(titleRequest.messages.at(-1)!.content).toBe('用户：hi model\n助手：Hello there!');
@@ -337,7 +337,7 @@ describe('sending and streaming', () => {
     reply.reply('a', 'b', 'c');
     await sending;
     (await model.next()).reply('T');
-    await until(() => c.canClearData(), 'title request');
+    await until(() => c.titleRequestsRunning === 0, 'title request');
     expect(model.requests).toHaveLength(2); // the reply and, after it, its title
     expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['first', 'abc']);
   });
@@ -425,18 +425,31 @@ describe('titles of new topics', () => {
     expect(c.topics[0].title).toBe('Generated');
   });
 
-  it('keeps a title the user gave before the generated one arrived', async () => {
+  /** A first exchange done, with its title request sent and held until the test answers it. */
+  async function titleHeld() {
     const model = heldModel();
     const t = await setup({ deps: { http: model.http } });
     const c = t.controller;
     const { sending, reply } = await startSend(c, model, 'first question');
     reply.reply('reply');
     await sending;
-    const title = await model.next();
+    return { t, c, title: await model.next() };
+  }
+
+  it('keeps a title the user gave before the generated one arrived', async () => {
+    const { t, c, title } = await titleHeld();
     await t.db.updateTopic(c.currentTopic!.id, { title: 'My own' });
     title.reply('Generated');
-    await until(() => c.canClearData(), 'title request finished');
+    await until(() => c.titleRequestsRunning === 0, 'title request finished');
     expect((await t.db.listTopics())[0].title).toBe('My own');
+  });
+
+  it('a running title request blocks clearing all data until it ends', async () => {
+    const { c, title } = await titleHeld();
+    expect([c.generating, c.titleRequestsRunning, c.canClearData()]).toEqual([false, 1, false]);
+    title.reply('Generated');
+    await until(() => c.titleRequestsRunning === 0, 'title request finished');
+    expect(c.canClearData()).toBe(true);
   });
 });
 

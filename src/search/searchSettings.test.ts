@@ -78,6 +78,18 @@ describe('saving and the default', () => {
     expect(f.changes()).toBe(3);
   });
 
+  it.each([
+    ['the default was deleted', (f: ReturnType<typeof fixture>, a: SearchProviderConfig) => deleteSearchProvider(f.deps, a.id)],
+    ['"不使用" was chosen', (f: ReturnType<typeof fixture>) => setDefaultSearchProvider(f.database, '')],
+  ])('makes the next saved service the default when %s (the setting is empty)', async (_case, clear) => {
+    const f = fixture();
+    const a = await f.save({ name: 'A' }, 'sk-a');
+    await clear(f, a);
+    expect(await f.setting(SETTINGS_KEY.searchProviderId)).toBe('');
+    const b = await f.save({ name: 'B' }, 'sk-b');
+    expect(await f.setting(SETTINGS_KEY.searchProviderId)).toBe(b.id);
+  });
+
   it('refuses a result count outside 1 to 10 and stores nothing', async () => {
     const f = fixture();
     await expect(f.save({ maxResults: 11 }, 'sk')).rejects.toThrow(T.nameOrCount);

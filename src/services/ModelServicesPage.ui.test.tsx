@@ -25,10 +25,14 @@ jest.mock('expo-camera', () => {
 
 const { preferences, ui } = sharedPreferences();
 
+/** The scan page once its camera check has answered (the mock has no camera). */
+const scanPage = () => screen.findByTestId('qr-camera-unavailable');
+
 /** Leaves the scan page as if it had read `result`. */
 async function scanned(result: string | true) {
-  await screen.findByTestId('page-QrScan');
-  act(() => {
+  await scanPage();
+  // Async: the opener's handling of the result settles inside act.
+  await act(async () => {
     setPageResult(appNavigation.getCurrentRoute()?.params, result);
     appNavigation.goBack();
   });
@@ -292,6 +296,7 @@ describe('QR import from the services page', () => {
   it('reloads the list and reports a change after an import', async () => {
     const { database } = await setup();
     fireEvent.press(screen.getByTestId('services-scan-import'));
+    await scanPage();
     await database.saveProvider({ ...local('Scanned'), id: 0 }, 'k');
     await scanned(true);
     expect(await screen.findByText('Scanned')).toBeTruthy();

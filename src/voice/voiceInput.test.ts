@@ -148,8 +148,11 @@ describe('releasing a hold', () => {
     f.input.pointerDown(1, 100);
     await jest.advanceTimersByTimeAsync(1000);
     f.input.pointerMove(1, 170);
-    await jest.advanceTimersByTimeAsync(59_100);
-    expect(f.input.pressing.value).toBe(false);
+    await jest.advanceTimersByTimeAsync(58_999);
+    expect(f.input.pressing.value).toBe(true);
+    // The tick at exactly 60,000 ms ends it, not the one after.
+    await jest.advanceTimersByTimeAsync(1);
+    expect([f.input.elapsedMs.value, f.input.pressing.value]).toEqual([60_000, false]);
     f.input.pointerUp(1, 100);
     await jest.advanceTimersByTimeAsync(3500);
     expect(f.wavs).toHaveLength(1);
