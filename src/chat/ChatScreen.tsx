@@ -329,50 +329,96 @@ const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics =>
   viewportHeight: e.nativeEvent.layoutMeasurement.height,
 });
 
-/** The browser reports no drags: a wheel, a touch or a scroll up the app did not make counts as one, ended once it rests. */
+/** The browser reports no drags: the user's own wheel, touch, scroll bar or keys count as one, ended once it rests. */
 const WEB_SCROLL_REST_MS = 150;
+
+/** Keys with which the browser scrolls a focused list. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 interface ScrollNode {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;
-  addEventListener(type: string, listener: () => void, options?: { passive: boolean }): void;
-  removeEventListener(type: string, listener: () => void): void;
+  firstElementChild: Element | null;
+  addEventListener(type: string, listener: (e: never) => void, options?: { passive: boolean }): void;
+  removeEventListener(type: string, listener: (e: never) => void): void;
 }
 
-function useBrowserDrags(list: React.RefObject<FlashListRef<ListItem> | null>, follower: ChatScrollFollower): void {
+const isEditable = (target: unknown) => {
+  const el = target as { isContentEditable?: boolean; tagName?: string } | null;
+  return !!el && (el.isContentEditable === true || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
+};
+
+/**
+ * In the browser: the user's input stops following (the scroll events the list causes itself, when a row is
+ * measured anew or a block is drawn shorter, never do), and while following, each new layout of the list
+ * goes to its end before it is painted.
+ */
+function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null>, follower: ChatScrollFollower): void {
   useEffect(() => {
     if (Platform.OS !== 'web') return undefined;
     const node = list.current?.getScrollableNode() as ScrollNode | null | undefined;
     if (!node || typeof node.addEventListener !== 'function') return undefined;
-    let last = node.scrollTop;
+    const now = (): ScrollMetrics => ({ offset: node.scrollTop, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight });
+    // A finger on the list, or the pointer holding its scroll bar: the scrolling it does is the user's.
+    let held = false;
+    let at = now();
     let rest: ReturnType<typeof setTimeout> | null = null;
-    // Read when the user's move happened: the reply may grow while the list rests, which is no move of theirs.
-    const restFrom = (at: ScrollMetrics) => {
+    // Where the user's scrolling left the list: the reply may grow while it rests, which is no move of theirs.
+    const settle = () => {
+      at = now();
       if (rest) clearTimeout(rest);
       rest = setTimeout(() => {
         rest = null;
-        follower.dragEnded(at);
+        if (!held) follower.dragEnded(at);
       }, WEB_SCROLL_REST_MS);
     };
-    const now = (): ScrollMetrics => ({ offset: node.scrollTop, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight });
-    const input = () => {
+    const moved = () => {
       follower.dragMoved();
-      restFrom(now());
+      settle();
+    };
+    const touched = () => {
+      held = true;
+    };
+    const released = () => {
+      if (!held) return;
+      held = false;
+      if (follower.dragging) settle();
+    };
+    // A press on the list's own box, not on a row: its scroll bar.
+    const pressed = (e: { target: unknown }) => {
+      if (e.target === node) held = true;
+    };
+    const key = (e: { key: string; target: unknown; defaultPrevented: boolean }) => {
+      if (SCROLL_KEYS.has(e.key) && !e.defaultPrevented && !isEditable(e.target)) moved();
     };
     const scrolled = () => {
-      const up = node.scrollTop < last - 1;
-      last = node.scrollTop;
-      if (!up && !follower.dragging) return;
-      input();
+      if (held) moved();
+      else if (follower.dragging) settle();
     };
-    node.addEventListener('wheel', input, { passive: true });
-    node.addEventListener('touchmove', input, { passive: true });
+    const resized = new ResizeObserver(() => follower.laidOut());
+    resized.observe(node as unknown as Element);
+    if (node.firstElementChild) resized.observe(node.firstElementChild);
+    node.addEventListener('wheel', moved, { passive: true });
+    node.addEventListener('touchstart', touched, { passive: true });
+    node.addEventListener('touchmove', moved, { passive: true });
+    node.addEventListener('touchend', released);
+    node.addEventListener('touchcancel', released);
+    node.addEventListener('pointerdown', pressed);
+    window.addEventListener('pointerup', released);
+    node.addEventListener('keydown', key);
     node.addEventListener('scroll', scrolled, { passive: true });
     return () => {
       if (rest) clearTimeout(rest);
-      node.removeEventListener('wheel', input);
-      node.removeEventListener('touchmove', input);
+      resized.disconnect();
+      node.removeEventListener('wheel', moved);
+      node.removeEventListener('touchstart', touched);
+      node.removeEventListener('touchmove', moved);
+      node.removeEventListener('touchend', released);
+      node.removeEventListener('touchcancel', released);
+      node.removeEventListener('pointerdown', pressed);
+      window.removeEventListener('pointerup', released);
+      node.removeEventListener('keydown', key);
       node.removeEventListener('scroll', scrolled);
     };
   }, [list, follower]);
@@ -383,12 +429,18 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
 
   useEffect(() => {
     follower.attach({
-      scrollToEnd: () => list.current?.scrollToEnd({ animated: false }),
+      // The scroll view itself, at once: the list's own scrollToEnd waits a task, and a frame would show the
+      // newest line out of view meanwhile.
+      scrollToEnd: () => {
+        const view = list.current?.getNativeScrollRef();
+        if (view) view.scrollToEnd({ animated: false });
+        else list.current?.scrollToEnd({ animated: false });
+      },
       afterNextFrame: (run) => requestAnimationFrame(() => run()),
     });
     return () => follower.attach(null);
   }, [follower]);
-  useBrowserDrags(list, follower);
+  useBrowserFollowing(list, follower);
 
   // On the phones a drag that moves the list cancels a pending jump (the browser's moves are handled above).
   const onScroll = () => {
@@ -432,6 +484,8 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
       keyboardDismissMode="on-drag"
       scrollEventThrottle={16}
       onScroll={onScroll}
+      // The phones tell a new layout here (the browser, before it is painted, above).
+      onContentSizeChange={Platform.OS === 'web' ? undefined : () => follower.laidOut()}
       onScrollBeginDrag={() => follower.dragMoved()}
       onScrollEndDrag={(e) => {
         // A fling ends where its momentum stops.
