@@ -17,7 +17,7 @@ before(() => {
 });
 after(() => fake?.stop());
 
-test('a reply of thousands of pieces keeps its newest line in view at every frame and at its end', async () => {
+test('a reply of thousands of pieces keeps its newest line in view at every frame and at its end, and stays as drawn', async () => {
   const { page, errors } = app;
   await page.goto(app.url);
   await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
@@ -34,5 +34,6 @@ test('a reply of thousands of pieces keeps its newest line in view at every fram
   assert.ok(seen.frames > 200, `${seen.frames} frames sampled`);
   assert.equal(seen.outOfView, 0, `${seen.outOfView} of ${seen.frames} frames showed the end out of view, by up to ${seen.worst} px`);
   assert.equal(seen.endGap, 0, 'the stored reply ends in view');
+  assert.ok(seen.rowKept, 'the stored reply kept the blocks the live one drew');
   assert.deepEqual(errors, []);
 });

@@ -5,7 +5,8 @@
 /**
  * Call once the reply has been sent. Resolves, a second after the stored reply replaced the live one, with
  * the frames sampled, how many showed the reply's end out of view and by how much at worst, how far the
- * stored reply's end lay out of view then, and the long tasks (ms) of the whole reply and of its end.
+ * stored reply's end lay out of view then, whether the stored reply kept the live one's drawing, and the long
+ * tasks (ms) of the whole reply and of its end.
  */
 export async function watchFollowing(page, { timeout = 120_000 } = {}) {
   await page.getByTestId('bubble-live').waitFor({ timeout: 20_000 });
@@ -16,9 +17,13 @@ export async function watchFollowing(page, { timeout = 120_000 } = {}) {
       for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, ms: Math.round(e.duration) });
     }).observe({ type: 'longtask', buffered: true });
     const list = document.querySelector('[data-testid="message-list"]');
+    // The list places its rows itself: the last one is the lowest, wherever it lies in the document.
     const lastBubble = () => {
-      const all = list.querySelectorAll('[data-testid^="bubble-"]');
-      return all[all.length - 1];
+      let lowest = null;
+      for (const b of list.querySelectorAll('[data-testid^="bubble-"]')) {
+        if (!lowest || b.getBoundingClientRect().bottom > lowest.getBoundingClientRect().bottom) lowest = b;
+      }
+      return lowest;
     };
     // How far the reply's end lies outside the list's visible box (0: in view).
     const gap = () => {
@@ -42,6 +47,8 @@ export async function watchFollowing(page, { timeout = 120_000 } = {}) {
     new ResizeObserver(() => {
       if (frame !== null) frame = gap();
     }).observe(list.firstElementChild ?? list);
+    // The first block the live reply drew: still the same element in the stored reply, which was not drawn anew.
+    let firstBlock = null;
     let length = -1;
     const tick = (now) => {
       judge();
@@ -49,6 +56,10 @@ export async function watchFollowing(page, { timeout = 120_000 } = {}) {
       if (live) {
         const n = live.textContent.length;
         if (n !== length) w.lastGrowth = now;
+        // (Once the reply has text: before that the bubble holds only its status line.)
+        if (!firstBlock && live.textContent.startsWith('本地测试服务收到')) {
+          firstBlock = document.createTreeWalker(live, NodeFilter.SHOW_TEXT).nextNode()?.parentElement ?? null;
+        }
         length = n;
         frame = gap();
       } else {
@@ -56,6 +67,7 @@ export async function watchFollowing(page, { timeout = 120_000 } = {}) {
         if (w.finishedAt === 0) w.finishedAt = now;
         if (now - w.finishedAt > 1000) {
           w.endGap = gap();
+          w.rowKept = !!firstBlock?.isConnected && /^bubble-\d+$/.test(firstBlock.closest('[data-testid^="bubble-"]')?.dataset.testid ?? '');
           w.done = true;
           return;
         }
@@ -71,6 +83,7 @@ export async function watchFollowing(page, { timeout = 120_000 } = {}) {
     outOfView: w.outOfView,
     worst: w.worst,
     endGap: w.endGap,
+    rowKept: w.rowKept,
     longTasks: w.longTasks.filter((t) => t.start >= w.startedAt).map((t) => t.ms),
     longTasksBefore: w.longTasks.filter((t) => t.start < w.startedAt).map((t) => t.ms),
     // From the last piece drawn until a second after the stored reply took the live one's place.

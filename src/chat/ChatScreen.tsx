@@ -1,7 +1,7 @@
 // The home screen: the navigation bar with the current service and model, the conversation (welcome view,
 // empty state or message list), the error card and the composer. The controller holds the state; this draws it.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -85,9 +85,30 @@ export interface ChatScreenProps {
   readonly follower?: ChatScrollFollower;
 }
 
-type ListItem = { readonly kind: 'message'; readonly message: ChatMessage } | { readonly kind: 'live' };
+type ListItem =
+  | { readonly kind: 'message'; readonly message: ChatMessage; readonly key: string }
+  | { readonly kind: 'live'; readonly key: string };
 
-const LIVE_ITEM: ListItem = { kind: 'live' };
+/**
+ * The list's items with their keys. The stored reply that takes the live one's place keeps the live key, so
+ * that its row stays as it was drawn instead of being parsed and drawn again.
+ */
+function useListItems(messages: readonly ChatMessage[], liveShown: boolean): ListItem[] {
+  const keys = useRef({ live: 0, handedOver: new Map<number, string>(), before: null as { messages: readonly ChatMessage[]; liveShown: boolean } | null });
+  return useMemo(() => {
+    const k = keys.current;
+    const before = k.before;
+    if (liveShown && !before?.liveShown) k.live++;
+    if (!liveShown && before?.liveShown) {
+      const last = messages[messages.length - 1];
+      if (last && isReply(last) && !before.messages.some((m) => m.id === last.id)) k.handedOver.set(last.id, `reply-${k.live}`);
+    }
+    k.before = { messages, liveShown };
+    const list: ListItem[] = messages.map((message) => ({ kind: 'message', message, key: k.handedOver.get(message.id) ?? String(message.id) }));
+    if (liveShown) list.push({ kind: 'live', key: `reply-${k.live}` });
+    return list;
+  }, [messages, liveShown]);
+}
 
 function useChatController(createController: ChatScreenProps['createController'], given?: ChatScrollFollower) {
   const [follower] = useState(() => given ?? new ChatScrollFollower());
@@ -127,11 +148,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const title = chatTitle(c.services, c.currentTopic, c.selection);
   const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
   const messages = c.messages;
-  const items = useMemo<ListItem[]>(() => {
-    const list: ListItem[] = messages.map((message) => ({ kind: 'message', message }));
-    if (liveShown) list.push(LIVE_ITEM);
-    return list;
-  }, [messages, liveShown]);
+  const items = useListItems(messages, liveShown);
   const body = chatBody({ loading: c.loading, currentTopic: c.currentTopic, selection: c.selection, itemCount: items.length });
   const colours = useMemo(() => bubbleColours(prefs.skin, isDark, palette.accent), [prefs.skin, isDark, palette.accent]);
   const infoPrefs = useMemo<InfoPreferences>(() => ({ simple: prefs.simple, visible: prefs.visible }), [prefs.simple, prefs.visible]);
@@ -452,21 +469,19 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
     [controller.speechAvailable],
   );
 
-  const renderItem = ({ item }: { item: ListItem }) =>
-    item.kind === 'live' ? (
-      <LiveRow controller={controller} colours={colours} onLinkPress={onLinkPress} />
-    ) : (
-      <StoredRow
-        message={item.message}
-        colours={colours}
-        infoPrefs={infoPrefs}
-        speech={speech}
-        speechPossible={speechPossibleFor(item.message)}
-        onLinkPress={onLinkPress}
-        onCopy={onCopy}
-        onSpeech={onSpeech}
-      />
-    );
+  const renderItem = ({ item }: { item: ListItem }) => (
+    <MessageRow
+      message={item.kind === 'live' ? null : item.message}
+      controller={controller}
+      colours={colours}
+      infoPrefs={infoPrefs}
+      speech={speech}
+      speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
+      onLinkPress={onLinkPress}
+      onCopy={onCopy}
+      onSpeech={onSpeech}
+    />
+  );
 
   return (
     <FlashList
@@ -474,8 +489,8 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
       testID="message-list"
       data={items}
       renderItem={renderItem}
-      keyExtractor={(item) => (item.kind === 'live' ? 'live' : String(item.message.id))}
-      getItemType={(item) => (item.kind === 'live' ? 'live' : item.message.role === 'user' ? 'user' : 'reply')}
+      keyExtractor={(item) => item.key}
+      getItemType={(item) => (item.kind === 'message' && !isReply(item.message) ? 'user' : 'reply')}
       // A long topic opens at its end without drawing what lies above.
       initialScrollIndex={items.length > 0 ? items.length - 1 : undefined}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
@@ -497,8 +512,10 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
   );
 }
 
-interface StoredRowProps {
-  readonly message: ChatMessage;
+interface MessageRowProps {
+  /** None for the live reply. */
+  readonly message: ChatMessage | null;
+  readonly controller: ChatController;
   readonly colours: BubbleColours;
   readonly infoPrefs: InfoPreferences;
   readonly speech: SpeechView;
@@ -508,9 +525,42 @@ interface StoredRowProps {
   readonly onSpeech: (m: ChatMessage) => void;
 }
 
-const StoredRow = memo(function StoredRow({ message, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech }: StoredRowProps) {
-  const line = useMemo(() => infoLine(message, infoPrefs, markdownToPlainText, speechPossible), [message, infoPrefs, speechPossible]);
-  const item = useMemo(() => ({ role: message.role, content: message.content, id: message.id, live: false }), [message]);
+const NO_SUBSCRIPTION = () => () => undefined;
+const NO_VERSION = () => 0;
+
+/**
+ * A stored message, or the live reply. The live row reads the live text itself, so a piece re-renders it
+ * and not the list; it is one component with the stored row, which takes its place when the reply ends.
+ */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech } = props;
+  const live = message === null;
+  const version = useCallback(() => controller.version, [controller]);
+  useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
+  const liveText = live ? controller.liveText : '';
+  const item = useMemo(
+    () =>
+      message
+        ? { role: message.role, content: message.content, id: message.id, live: false }
+        : { role: 'assistant', content: liveText, id: null, live: true },
+    [message, liveText],
+  );
+  const line = useMemo(
+    () => (message ? infoLine(message, infoPrefs, markdownToPlainText, speechPossible) : null),
+    [message, infoPrefs, speechPossible],
+  );
+  if (!message) {
+    return (
+      <MessageBubble
+        item={item}
+        colours={colours}
+        onLinkPress={onLinkPress}
+        searching={controller.searching}
+        elapsed={controller.liveElapsed}
+        below={<SourcesList sources={controller.liveSources} testID="sources_live" onOpen={onLinkPress} />}
+      />
+    );
+  }
   return (
     <MessageBubble
       item={item}
@@ -519,28 +569,12 @@ const StoredRow = memo(function StoredRow({ message, colours, infoPrefs, speech,
       below={
         <>
           {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}
-          <MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} />
+          {line ? <MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} /> : null}
         </>
       }
     />
   );
 });
-
-/** Reads the live text itself, so a piece re-renders this row and not the list. */
-function LiveRow({ controller, colours, onLinkPress }: { controller: ChatController; colours: BubbleColours; onLinkPress: (url: string) => void }) {
-  const live = useNotifier(controller, (c) => ({ text: c.liveText, searching: c.searching, sources: c.liveSources }));
-  const item = useMemo(() => ({ role: 'assistant', content: live.text, id: null, live: true }), [live.text]);
-  return (
-    <MessageBubble
-      item={item}
-      colours={colours}
-      onLinkPress={onLinkPress}
-      searching={live.searching}
-      elapsed={controller.liveElapsed}
-      below={<SourcesList sources={live.sources} testID="sources_live" onOpen={onLinkPress} />}
-    />
-  );
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
