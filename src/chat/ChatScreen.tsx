@@ -122,6 +122,16 @@ function useChatController(createController: ChatScreenProps['createController']
   return { controller, follower };
 }
 
+/** Focuses the field with the cursor after its text, so that what is typed next follows a reviewed transcript. */
+function cursorToEnd(field: TextInput | null, length: number): void {
+  if (!field) return;
+  field.focus();
+  // In the browser the field is the text area itself.
+  const area = field as unknown as { setSelectionRange?: (start: number, end: number) => void };
+  if (typeof area.setSelectionRange === 'function') area.setSelectionRange(length, length);
+  else field.setSelection(length, length);
+}
+
 const NO_PAGES: ChatScreenPages = {};
 const NOT_PRESSING = new Observable(false);
 
@@ -139,7 +149,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
     () =>
       pages.createVoiceInput?.(controller, () => {
         setVoiceMode(false);
-        requestAnimationFrame(() => input.current?.focus());
+        requestAnimationFrame(() => cursorToEnd(input.current, controller.composer.length));
       }) ?? null,
   );
   useEffect(() => () => voiceInput?.dispose(), [voiceInput]);
