@@ -7,11 +7,11 @@ import { TRANSLATION_GROUPS, TRANSLATIONS } from './translations';
 describe('translation table', () => {
   const rows = TRANSLATION_GROUPS.flatMap((g) => g.rows);
 
-  test('holds 435 unique keys in ten feature groups', () => {
-    expect(rows).toHaveLength(435);
-    expect(new Set(rows.map(([zh]) => zh)).size).toBe(435);
-    expect(TRANSLATIONS.size).toBe(435);
-    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58]);
+  test('holds 436 unique keys in eleven feature groups', () => {
+    expect(rows).toHaveLength(436);
+    expect(new Set(rows.map(([zh]) => zh)).size).toBe(436);
+    expect(TRANSLATIONS.size).toBe(436);
+    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58, 1]);
   });
 
   test('every fixed English wording is carried verbatim', () => {
