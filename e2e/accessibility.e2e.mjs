@@ -45,8 +45,8 @@ test('the first views have no serious or critical accessibility violation', asyn
   await page.reload();
   await page.getByTestId('composer-input').fill('你好，**世界**', { timeout: 20_000 });
   await page.getByTestId('composer-send').click();
-  await page.getByTestId('bubble-live').waitFor({ timeout: 10_000 });
-  await page.getByTestId('bubble-live').waitFor({ state: 'detached', timeout: 20_000 });
+  // The stored reply with its information line (the live one may come and go between two looks).
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="copy-"]').length >= 2, null, { timeout: 20_000 });
   await expectClean(page, 'chat with a reply');
 
   await page.getByTestId('chat-menu').click();
