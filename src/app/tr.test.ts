@@ -7,11 +7,11 @@ import { TRANSLATION_GROUPS, TRANSLATIONS } from './translations';
 describe('translation table', () => {
   const rows = TRANSLATION_GROUPS.flatMap((g) => g.rows);
 
-  test('holds 442 unique keys in eleven feature groups', () => {
-    expect(rows).toHaveLength(442);
-    expect(new Set(rows.map(([zh]) => zh)).size).toBe(442);
-    expect(TRANSLATIONS.size).toBe(442);
-    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 29, 34, 29, 32, 58, 6]);
+  // The first ten groups are the app's original table; later features add groups of their own after them.
+  test('holds unique keys, the first ten feature groups at their sizes', () => {
+    expect(new Set(rows.map(([zh]) => zh)).size).toBe(rows.length);
+    expect(TRANSLATIONS.size).toBe(rows.length);
+    expect(TRANSLATION_GROUPS.slice(0, 10).map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 29, 34, 29, 32, 58]);
   });
 
   test('every fixed English wording is carried verbatim', () => {

@@ -504,6 +504,10 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['思考预算须为不小于 1024 的整数', 'The thinking budget must be a whole number of at least 1024'],
     ],
   },
+  {
+    feature: 'Chat screen in real use',
+    rows: [['停止', 'Stop']],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

@@ -16,6 +16,10 @@ import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { ChatIcon } from './ChatIcons';
 
+export const ComposerText = {
+  stop: '停止',
+} as const;
+
 export interface ComposerProps {
   readonly text: string;
   readonly onChangeText: (text: string) => void;
@@ -110,8 +114,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
         <Pressable
           testID="composer-send"
           accessibilityRole="button"
-          // The translation table names the sending action only.
-          accessibilityLabel={generating ? undefined : tr('发送消息')}
+          accessibilityLabel={tr(generating ? ComposerText.stop : '发送消息')}
           accessibilityState={{ disabled: sendDisabled }}
           disabled={sendDisabled}
           onPress={generating ? props.onStop : props.onSend}

@@ -8,6 +8,7 @@ import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { Observable } from '../lib/notifier';
 import { formatElapsed, isReply, type BubbleColours } from './chatScreenRules';
+import { BREAK_ANYWHERE } from './MarkdownBlock';
 import { MarkdownView } from './MarkdownView';
 
 export interface BubbleItem {
@@ -46,7 +47,7 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
           ) : reply ? (
             <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
           ) : (
-            <Text selectable style={[styles.userText, { color: colours.userText }]}>
+            <Text selectable style={[styles.userText, BREAK_ANYWHERE, { color: colours.userText }]}>
               {item.content}
             </Text>
           )}
@@ -76,7 +77,8 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 12, paddingVertical: 6 },
   column: {},
   nothing: { width: 0, height: 0 },
-  bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, minWidth: 40 },
+  // Never wider than its column, whatever it holds: wide tables and code scroll inside it.
+  bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, minWidth: 40, maxWidth: '100%' },
   tail: { position: 'absolute', top: 12, width: 10, height: 10, transform: [{ rotate: '45deg' }] },
   tailLeft: { left: -4 },
   tailRight: { right: -4 },

@@ -78,7 +78,8 @@ export function SpeechButton({ messageId, speech, onPress }: { messageId: number
       disabled={!enabled}
       hitSlop={8}
       onPress={onPress}
-      style={styles.speech}
+      // Unavailable while another reply is being read or prepared: drawn dimmed, so it does not look tappable.
+      style={[styles.speech, !enabled && styles.unavailable]}
     >
       {state === 'loading' ? (
         <ActivityIndicator size="small" color={palette.secondaryText} />
@@ -137,4 +138,5 @@ const styles = StyleSheet.create({
   text: { fontSize: 12 },
   tabular: { fontVariant: ['tabular-nums'] },
   speech: { minWidth: 18, minHeight: 18, alignItems: 'center', justifyContent: 'center' },
+  unavailable: { opacity: 0.35 },
 });

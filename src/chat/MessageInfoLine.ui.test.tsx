@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { CHAT_INFO_FIELDS, type ChatInfoField } from '../app/preferences';
@@ -128,6 +129,8 @@ describe('SpeechButton', () => {
       const button = screen.getByTestId(`speech-${m.id}`);
       expect(button.props.accessibilityLabel).toBe(label);
       expect(button.props.accessibilityState.disabled).toBe(!enabled);
+      // A button that cannot be tapped is drawn dimmed.
+      expect(StyleSheet.flatten(button.props.style).opacity ?? 1).toBe(enabled ? 1 : 0.35);
       view.unmount();
     }
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
@@ -112,18 +112,21 @@ async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = 
   await until(() => !controller.loading, 'the first load');
   const closes = jest.fn();
   const settings = jest.fn();
+  const renders = jest.fn();
   function Home() {
     const [open, setOpen] = useState(true);
     return (
-      <TopicDrawer
-        controller={controller}
-        open={open}
-        onClose={() => {
-          closes();
-          setOpen(false);
-        }}
-        onOpenSettings={settings}
-      />
+      <Profiler id="drawer" onRender={renders}>
+        <TopicDrawer
+          controller={controller}
+          open={open}
+          onClose={() => {
+            closes();
+            setOpen(false);
+          }}
+          onOpenSettings={settings}
+        />
+      </Profiler>
     );
   }
   render(
@@ -136,7 +139,7 @@ async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = 
   );
   await found('topic-drawer');
   const fixture: Fixture = { db, controller, service, closes, settings };
-  return { ...fixture, ids };
+  return { ...fixture, ids, renders };
 }
 
 const row = (id: number) => found(`topic-row-${id}`);
@@ -233,6 +236,23 @@ describe('recreation', () => {
     await until(() => screen.queryByText('after') !== null, 'the new title');
     expect(within(screen.getByTestId(`topic-row-${t.ids[0]}`)).UNSAFE_queryAllByType(WatchIcon)).toHaveLength(1);
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the chat screen streaming beside it', () => {
+  it('leaves a closed drawer alone on every notification until the topic list changes', async () => {
+    const t = await openDrawer([{ title: 'a' }]);
+    fireEvent.press(screen.getByTestId('topic-drawer-close'));
+    await gone('topic-drawer');
+    const before = t.renders.mock.calls.length;
+    // A reply's pieces notify the screen many times a second.
+    act(() => {
+      for (let i = 0; i < 50; i++) t.controller.setComposer(`typed ${i}`);
+    });
+    expect(t.renders.mock.calls.length).toBe(before);
+    await t.db.updateTopic(t.ids[0], { title: 'renamed' });
+    await act(() => t.controller.reload());
+    expect(t.renders.mock.calls.length).toBeGreaterThan(before);
   });
 });
 

@@ -473,6 +473,16 @@ describe('failures, stop and retry', () => {
     expect(retried.messages.map((m) => m.content)).toEqual(['question']);
   });
 
+  it('drops the failure of the topic shown when that topic is deleted', async () => {
+    const t = await setup({ baseUrl: 'http://127.0.0.1:9/v1' });
+    const c = t.controller;
+    await send(c, 'question');
+    expect(c.errorAction).toBe('retry');
+    await t.db.deleteTopic(c.currentTopic!.id);
+    await c.reload();
+    expect({ topic: c.currentTopic, text: c.errorText, action: c.errorAction }).toEqual({ topic: null, text: null, action: 'none' });
+  });
+
   it('stores the partial reply when the connection breaks after some text, and offers request', async () => {
     const pieces = ['partial ', 'reply', ' lost'];
     // Reset once the role event and the first piece are through.
@@ -1008,6 +1018,27 @@ describe('reload and the watch', () => {
     t.storage.entries.set('voice_v1', 'own-key');
     await t.db.setSetting('voice_tts_id', 'v1');
     await t.controller.reload();
+    expect(t.controller.speechAvailable).toBe(true);
+  });
+
+  it('reloads once the voice services page it opened for a missing service has closed', async () => {
+    const voice = { id: 'v1', name: 'V', protocol: 'openAi', baseUrl: 'https://v', asrModel: 'a', ttsModel: 'tts', voice: 'coral', textProviderId: null };
+    let db: ChatDatabase | null = null;
+    const t = await setup({
+      before: (s) => void (db = s.db),
+      deps: {
+        hooks: {
+          // The user picks a service for both recognition and read-aloud there.
+          openVoiceServices: async () => {
+            await db!.setSetting('voice_providers', JSON.stringify([{ ...voice, textProviderId: t.service.id }]));
+            await db!.setSetting('voice_asr_id', 'v1');
+            await db!.setSetting('voice_tts_id', 'v1');
+          },
+        },
+      },
+    });
+    expect(t.controller.speechAvailable).toBe(false);
+    expect(await t.controller.voiceServiceFor('voice_asr_id')).toBeNull();
     expect(t.controller.speechAvailable).toBe(true);
   });
 

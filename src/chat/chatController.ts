@@ -313,6 +313,8 @@ export class ChatController extends ChangeNotifier {
       const selectionGone =
         this.selection.providerId !== null && !services.some((s) => s.id === this.selection.providerId);
       if (epoch === this.topicEpoch) {
+        // The topic shown is gone (deleted in the drawer): its failure and remedy go with it.
+        if (this.currentTopic && !current) this.clearErrorState();
         this.currentTopic = current;
         if (!current && (firstLoad || selectionGone)) {
           this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
@@ -358,7 +360,11 @@ export class ChatController extends ChangeNotifier {
   ): Promise<VoiceProviderConfig | null> {
     const voice = await this.deps.db.voiceProviderFor(key);
     if (voice) return voice;
-    if (openSettingsIfMissing && this.alive) await this.hooks.openVoiceServices();
+    if (openSettingsIfMissing && this.alive) {
+      await this.hooks.openVoiceServices();
+      // What was chosen there decides the speech buttons and automatic read-aloud from now on.
+      if (this.alive) await this.reload();
+    }
     return null;
   }
 
@@ -672,6 +678,7 @@ export class ChatController extends ChangeNotifier {
       const current = this.currentTopic;
       // Missing from the list means deleted, unless the topic was opened after the list was read.
       if (current) this.currentTopic = topics.find((t) => t.id === current.id) ?? (epoch === this.topicEpoch ? null : current);
+      if (current && !this.currentTopic) this.clearErrorState();
     });
   }
 
@@ -724,10 +731,12 @@ export class ChatController extends ChangeNotifier {
 
   /** The error card goes once the user has fixed what it pointed at (the service editor saved). */
   clearError(): void {
-    this.update(() => {
-      this.errorText = null;
-      this.errorAction = 'none';
-    });
+    this.update(() => this.clearErrorState());
+  }
+
+  private clearErrorState(): void {
+    this.errorText = null;
+    this.errorAction = 'none';
   }
 
   // ---- topic and model selection ----

@@ -139,7 +139,7 @@ export function ModelServicesPage() {
                 subtitleAsIs
                 icon={serviceIcon(service.name, resolvePreset(service)?.id ?? null)}
                 onPress={() => void openEditor({ serviceId: service.id })}
-                trailing={
+                control={
                   <Pressable
                     testID={`service-more-${service.id}`}
                     accessibilityRole="button"

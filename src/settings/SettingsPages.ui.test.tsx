@@ -9,7 +9,8 @@ import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
 import { appNavigation, push } from '../app/navigation/pageResults';
 import { overlays } from '../app/overlays/overlays';
-import { CHAT_INFO_FIELDS } from '../app/preferences';
+import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../app/preferences';
+import { TRANSLATIONS } from '../app/translations';
 import { useNotifier } from '../app/useNotifier';
 import { ChatController } from '../chat/chatController';
 import { infoLine } from '../chat/chatScreenRules';
@@ -142,6 +143,18 @@ describe('message settings', () => {
     await waitFor(() => expect(screen.getByTestId('switch-info-modelId').props.value).toBe(true));
     expect(screen.getByTestId('switch-info-tokens').props.value).toBe(false);
     expect(infoLine()).toBeTruthy();
+  });
+
+  test.each(['zh', 'en'] as const)('in %s every switch is named by its row\'s title', async (language) => {
+    await act(() => preferences.setLanguage(language));
+    await setup(() => openMessageSettings(() => true));
+    await screen.findByTestId('message-settings-scroll');
+    const names = ['switch-simple', 'switch-search', 'switch-auto-read', ...CHAT_INFO_FIELDS.map((f) => `switch-info-${f}`)].map(
+      (id) => screen.getByTestId(id).props.accessibilityLabel,
+    );
+    const titles = ['简洁模式', '联网搜索', '回复完成后自动朗读', ...CHAT_INFO_FIELDS.map((f) => CHAT_INFO_LABELS[f])];
+    expect(names).toEqual(titles.map((t) => (language === 'en' ? TRANSLATIONS.get(t) : t)));
+    await act(() => preferences.setLanguage('zh'));
   });
 
   test.each([

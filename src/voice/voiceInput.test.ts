@@ -206,6 +206,19 @@ describe('starting', () => {
     expect([f.input.pressing.value, f.recorder.starts]).toEqual([false, 0]);
   });
 
+  test('a new hold shows its overlay from 00:00.0 and the lowest level, not the last hold\'s', async () => {
+    const f = fixture();
+    f.recorder.dbfs = -5;
+    await f.hold(2000);
+    expect(f.input.elapsedMs.value).toBeGreaterThan(1900);
+    const seen: [number, number][] = [];
+    f.input.pressing.subscribe(() => {
+      if (f.input.pressing.value) seen.push([f.input.elapsedMs.value, f.input.level.value]);
+    });
+    f.input.pointerDown(1, 100);
+    expect(seen).toEqual([[0, 0.05]]);
+  });
+
   test('a finger lifted while the microphone was opening leaves no recording running', async () => {
     const f = fixture();
     const start = f.recorder.start.bind(f.recorder);

@@ -1,4 +1,6 @@
+import { MarkdownBlocks, replyLayouts } from './blocks';
 import { markdownToHtml, markdownToPlainText } from './convert';
+import * as parser from './parser';
 
 describe('markdownToPlainText', () => {
   it.each([
@@ -18,6 +20,22 @@ describe('markdownToPlainText', () => {
     ['nothing', '', ''],
   ])('%s', (_, markdown, plain) => {
     expect(markdownToPlainText(markdown)).toBe(plain);
+  });
+});
+
+describe('markdownToPlainText of a reply just streamed', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is read from the blocks drawn while it streamed, without parsing it again', () => {
+    const text = '# Done\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- x\n- y\n\n```\ncode\n```\n\ntail';
+    const blocks = new MarkdownBlocks();
+    for (let end = 1; end <= text.length; end++) replyLayouts.streaming(text.slice(0, end), blocks.update(text.slice(0, end)));
+    const parse = jest.spyOn(parser, 'parseMarkdown');
+    expect(markdownToPlainText(text)).toBe('Done\n\na\tb\t\n1\t2\t\n\n• x\n• y\n\ncode\n\ntail');
+    expect(parse).not.toHaveBeenCalled();
+    // Another text is parsed as before.
+    expect(markdownToPlainText(`${text}!`)).toBe('Done\n\na\tb\t\n1\t2\t\n\n• x\n• y\n\ncode\n\ntail!');
+    expect(parse).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,5 @@
 // A reply as plain text (character counts, the plain flavour of copied text) and as HTML (the rich flavour).
+import { allBlocks, replyLayouts } from './blocks';
 import { parseMarkdown, renderMarkdownHtml } from './parser';
 import { toTree, type MdElement, type MdNode } from './tree';
 
@@ -44,7 +45,10 @@ export function markdownToPlainText(markdown: string): string {
   const known = plainTexts.get(markdown);
   if (known !== undefined) return known;
   const out: string[] = [];
-  for (const node of toTree(parseMarkdown(markdown))) {
+  // A reply just drawn is not parsed again: its blocks hold the same nodes.
+  const drawn = replyLayouts.get(markdown);
+  const nodes = drawn ? allBlocks(drawn).flatMap((b) => b.nodes) : toTree(parseMarkdown(markdown));
+  for (const node of nodes) {
     write(node, out, false);
     out.push('\n');
   }
