@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -503,5 +504,55 @@ describe('settings, prompts and selections', () => {
     expect(await f.db.getSetting('app_skin')).toBeNull();
     expect(f.storage.entries.size).toBe(0);
     expect(await f.db.saveProvider(service())).toBeGreaterThan(0);
+  });
+});
+
+describe('deleted data leaves the file', () => {
+  const MARKER = 'qz-left-behind-7f3a';
+  const inFile = (file: string) => fs.readFileSync(file).includes(MARKER);
+
+  /** A service, a topic with a question and a long reply with a source, and a search service, all carrying the marker. */
+  async function storeMarked(f: Fixture): Promise<number> {
+    const id = await f.db.saveProvider(service({ name: `service ${MARKER}`, model: `model-${MARKER}` }), 'sk');
+    const provider = { ...service(), id };
+    const topic = await f.db.createTopic(provider, `model-${MARKER}`, `question ${MARKER}`);
+    const source = { title: `title ${MARKER}`, url: `https://pages.test/${MARKER}`, excerpt: 'excerpt' };
+    // Long enough to spill onto overflow pages of its own.
+    await f.db.addMessage(topic, 'assistant', `reply ${MARKER} `.repeat(2000), provider, 'm', { searchSources: [source] });
+    await f.db.setSetting('search_providers', JSON.stringify([{ id: 's', name: MARKER, service: 'bocha', endpoint: `https://s.test/${MARKER}` }]));
+    expect(inFile(f.file)).toBe(true);
+    return topic;
+  }
+
+  it('clearing leaves none of the chats, sources, services or search list readable, and compacts the file', async () => {
+    const f = fixture();
+    await storeMarked(f);
+    const before = fs.statSync(f.file).size;
+    await f.db.clearAll();
+    expect(inFile(f.file)).toBe(false);
+    expect(fs.statSync(f.file).size).toBeLessThan(before);
+    expect(await f.db.listProviders()).toEqual([]);
+  });
+
+  it('a deleted topic is overwritten at once, without compaction', async () => {
+    const f = fixture();
+    const topic = await storeMarked(f);
+    await f.db.deleteSetting('search_providers');
+    await f.db.saveProvider({ ...(await f.db.listProviders())[0], name: 'renamed', model: 'plain' });
+    await f.db.deleteTopic(topic);
+    expect(inFile(f.file)).toBe(false);
+  });
+
+  it('a compaction that fails does not fail the clearing', async () => {
+    const dir = tempDir();
+    const opener: SqlOpener = async (name) => {
+      const conn = await nodeOpener(dir)(name);
+      return { ...conn, exec: (script) => (script === 'VACUUM' ? Promise.reject(new Error('disk I/O error')) : conn.exec(script)) };
+    };
+    const f = fixture(opener);
+    await storeMarked({ ...f, file: path.join(dir, 'model_chat.db') });
+    await f.db.clearAll();
+    expect(await f.db.listTopics()).toEqual([]);
+    expect(f.storage.entries.size).toBe(0);
   });
 });

@@ -157,6 +157,9 @@ export class ChatDatabase {
     const conn = await this.deps.open(DATABASE_FILE);
     try {
       await conn.exec('PRAGMA foreign_keys = ON');
+      // Deleted rows are overwritten rather than left in free space: a deleted chat, service or search list
+      // must not stay readable in the file. None of the engines sets it by default.
+      await conn.exec('PRAGMA secure_delete = ON');
       let version = await schemaVersion(conn);
       // Only a file that needs work takes the write lock; the version is read again under it.
       if (version < SCHEMA_VERSION) version = await conn.transaction(prepareSchema);
@@ -462,11 +465,19 @@ export class ChatDatabase {
   // ---- clearing ----
 
   async clearAll(): Promise<void> {
-    await (await this.db()).transaction(async (tx) => {
+    const db = await this.db();
+    await db.transaction(async (tx) => {
       for (const table of ['messages', 'topics', 'model_prompts', 'settings', 'providers']) {
         await tx.run(`DELETE FROM ${table}`);
       }
     });
+    // The file is rebuilt from what is left, so no freed page keeps any of it. The data is already cleared when
+    // this fails (the other connection may hold the file), so that is no failure of clearing.
+    try {
+      await db.exec('VACUUM');
+    } catch {
+      // The next clearing compacts again.
+    }
     await this.deps.keys.deleteAllKeys();
   }
 }
