@@ -395,6 +395,35 @@ describe('services and keys', () => {
     expect((await f.db.listProviders())[0].thinkingBudget).toBeNull();
   });
 
+  it('a new service whose key cannot be written is not kept, so the retry makes one service', async () => {
+    const f = fixture();
+    jest.spyOn(f.storage, 'write').mockRejectedValueOnce(new Error('keychain locked'));
+    await expect(f.db.saveProvider(service(), 'sk-new')).rejects.toThrow('keychain locked');
+    expect(await f.db.listProviders()).toEqual([]);
+    const id = await f.db.saveProvider(service(), 'sk-new');
+    expect((await f.db.listProviders()).map((p) => p.id)).toEqual([id]);
+    expect([...f.storage.entries]).toEqual([[`provider_${id}`, 'sk-new']]);
+  });
+
+  it.each([
+    ['the new key cannot be written', (f: Fixture) => void jest.spyOn(f.storage, 'write').mockRejectedValueOnce(new Error('refused'))],
+    [
+      'the row cannot be updated',
+      (f: Fixture) => {
+        const d = raw(f.file);
+        d.exec("CREATE TRIGGER refuse BEFORE UPDATE ON providers BEGIN SELECT RAISE(ABORT, 'refused'); END");
+        d.close();
+      },
+    ],
+  ])('an edit with a new address and key where %s keeps the old address with the old key', async (_, fault) => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service(), 'sk-old');
+    fault(f);
+    await expect(f.db.saveProvider({ ...service(), id, baseUrl: 'https://elsewhere.test/v1' }, 'sk-new')).rejects.toThrow('refused');
+    expect((await f.db.listProviders())[0].baseUrl).toBe(service().baseUrl);
+    expect(f.storage.entries.get(`provider_${id}`)).toBe('sk-old');
+  });
+
   it('fails the whole list on a row with an unknown protocol', async () => {
     const f = fixture();
     await f.db.saveProvider(service());

@@ -199,31 +199,42 @@ export class ChatDatabase {
     return rows.map(providerFromRow);
   }
 
+  /**
+   * A save that fails stores nothing that the retry would repeat: a new service whose key cannot be written is
+   * removed again, and an edited service's new key is written before its row, so that a failed key write leaves
+   * the old address with the old key (and a failed row update gets the old key back).
+   */
   async saveProvider(provider: ProviderConfig, apiKey?: string | null): Promise<number> {
     const db = await this.db();
-    const hasKey = apiKey !== undefined && apiKey !== null && apiKey !== '';
-    if (provider.id !== 0) {
-      const cacheKey = SETTINGS_KEY.modelCachePrefix + provider.id;
-      if (hasKey) {
-        await this.deleteSetting(cacheKey);
-      } else if (!modelCacheMatches(await getSettingOn(db, cacheKey), provider)) {
-        await this.deleteSetting(cacheKey);
-      }
-    }
-    let id = provider.id;
-    if (id === 0) {
+    const key = apiKey !== undefined && apiKey !== null && apiKey !== '' ? apiKey : null;
+    const keys = this.deps.keys;
+    if (provider.id === 0) {
       const r = await db.run(
         'INSERT INTO providers (name, base_url, model, protocol, preset_id, thinking_budget) VALUES (?, ?, ?, ?, ?, ?)',
         providerToRow(provider),
       );
-      id = r.lastInsertRowId;
-    } else {
+      const id = r.lastInsertRowId;
+      if (key !== null) {
+        try {
+          await keys.saveKey(keyName.provider(id), key);
+        } catch (error) {
+          await db.run('DELETE FROM providers WHERE id = ?', [id]).catch(() => undefined);
+          throw error;
+        }
+      }
+      return id;
+    }
+
+    const id = provider.id;
+    const update = async () => {
+      const cacheKey = SETTINGS_KEY.modelCachePrefix + id;
+      if (key !== null || !modelCacheMatches(await getSettingOn(db, cacheKey), provider)) await this.deleteSetting(cacheKey);
       await db.run('UPDATE providers SET name = ?, base_url = ?, model = ?, protocol = ?, preset_id = ?, thinking_budget = ? WHERE id = ?', [
         ...providerToRow(provider),
         id,
       ]);
-    }
-    if (hasKey) await this.deps.keys.saveKey(keyName.provider(id), apiKey);
+    };
+    await (key !== null ? keys.changingKey(keyName.provider(id), key, update) : update());
     return id;
   }
 

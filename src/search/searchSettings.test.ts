@@ -123,6 +123,18 @@ describe('saving and the default', () => {
   });
 
   it.each([
+    ['a new entry', null],
+    ['an edited entry with a new key', 'sk-old'],
+  ])('when the list cannot be stored, %s leaves the key store as it was', async (_, oldKey) => {
+    const f = fixture();
+    const draft = oldKey === null ? NEW : asDraft(await f.save({}, oldKey));
+    const before = [...f.storage.entries];
+    jest.spyOn(f.database, 'inTransaction').mockRejectedValueOnce(new Error('disk full'));
+    await expect(f.save(draft, 'sk-new')).rejects.toThrow(T.saveFailed);
+    expect([...f.storage.entries]).toEqual(before);
+  });
+
+  it.each([
     ['no default', async () => undefined, false],
     ['a blank stored key', async (f: ReturnType<typeof fixture>, id: string) => f.storage.entries.set(`search_${id}`, '  '), false],
     ['a stored key', async () => undefined, true],

@@ -188,7 +188,8 @@ async function storing<T>(message: string, step: () => Promise<T>): Promise<T> {
 
 /**
  * Checks and stores one search service: a typed key under `search_` + id, then in one transaction the list with
- * this entry at its end (an edited entry moves there) and, when none is set, this entry as the default.
+ * this entry at its end (an edited entry moves there) and, when none is set, this entry as the default. When the
+ * transaction fails, the key is taken back.
  */
 export async function saveSearchProvider(deps: SearchSettingsDeps, draft: SearchProviderDraft, keyText: string): Promise<SearchProviderConfig> {
   let prepared: Prepared;
@@ -204,16 +205,18 @@ export async function saveSearchProvider(deps: SearchSettingsDeps, draft: Search
     throw new FormatError(SEARCH_SETTINGS_TEXT.nameOrCount);
   }
   normalizeApiRoot(config.endpoint);
-  await storing(SEARCH_SETTINGS_TEXT.saveFailed, async () => {
-    if (keyTyped) await deps.keys.saveKey(keyName.search(config.id), key);
-    await deps.database.inTransaction(async (tx) => {
+  const storeList = () =>
+    deps.database.inTransaction(async (tx) => {
       const list = decodeSearchProviders(await readSettingIn(tx, SETTINGS_KEY.searchProviders));
       const next = [...list.filter((p) => p.id !== config.id), config];
       await writeSettingIn(tx, SETTINGS_KEY.searchProviders, encodeSearchProviders(next));
       const current = await readSettingIn(tx, SETTINGS_KEY.searchProviderId);
       if (current === null || current === '') await writeSettingIn(tx, SETTINGS_KEY.searchProviderId, config.id);
     });
-  });
+  // A typed key goes first; when the list cannot be stored, the key store gets its earlier entry back.
+  await storing(SEARCH_SETTINGS_TEXT.saveFailed, () =>
+    keyTyped ? deps.keys.changingKey(keyName.search(config.id), key, storeList) : storeList(),
+  );
   deps.database.changes.emit();
   return config;
 }

@@ -84,6 +84,21 @@ describe('saving a voice service from the editor', () => {
     }
   });
 
+  it.each([
+    ['a new entry with its key', null, 'sk-own'],
+    ['an entry that now reuses a text service\'s key', 'v1', null],
+    ['an edited entry with a new key', 'v1', 'sk-new'],
+  ])('when the list cannot be stored, %s leaves the keys as they were', async (_, existing, keyText) => {
+    const { db, storage } = fixture();
+    const text = await db.saveProvider(textService({}), 'sk-text');
+    if (existing) await saveVoiceProvider(db, stored({ id: existing }), 'sk-old');
+    const before = [...storage.entries];
+    jest.spyOn(db, 'setSetting').mockRejectedValueOnce(new Error('disk full'));
+    const config = keyText === null ? stored({ id: 'v1', textProviderId: text }) : stored({ id: existing ?? 'v2' });
+    await expect(saveVoiceProvider(db, config, keyText)).rejects.toThrow('disk full');
+    expect([...storage.entries]).toEqual(before);
+  });
+
   it('stores the fields trimmed, the key trimmed, and moves an edited entry to the end', async () => {
     const { db } = fixture();
     await saveVoiceProvider(db, stored({ id: 'a' }), 'k-a');

@@ -87,9 +87,11 @@ export async function saveVoiceProvider(db: ChatDatabase, config: VoiceProviderC
   const list = (await db.voiceProviders()).filter((v) => v.id !== config.id);
   list.push(config);
   const key = (keyText ?? '').trim();
-  if (key !== '') await db.keys.saveKey(keyName.voice(config.id), key);
-  else if (config.textProviderId !== null) await db.keys.deleteKey(keyName.voice(config.id));
-  await db.setSetting(VOICE_SETTING.providers, encodeVoiceProviders(list));
+  const storeList = () => db.setSetting(VOICE_SETTING.providers, encodeVoiceProviders(list));
+  // The key store changes first and is put back when the list cannot be stored.
+  if (key !== '') await db.keys.changingKey(keyName.voice(config.id), key, storeList);
+  else if (config.textProviderId !== null) await db.keys.changingKey(keyName.voice(config.id), null, storeList);
+  else await storeList();
 }
 
 /** Removes the entry and its own key; a role that named it becomes "none" (the empty string). */
