@@ -503,6 +503,12 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['思考预算须为不小于 1024 的整数', 'The thinking budget must be a whole number of at least 1024'],
     ],
   },
+  {
+    feature: 'Limits and refusals of services, search, voice and the watch',
+    rows: [
+      ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

@@ -66,6 +66,9 @@ export function combineSystemPrompt(globalPrompt: string, modelPrompt: string): 
   return [globalPrompt.trim(), modelPrompt.trim()].filter((p) => p.length > 0).join('\n\n');
 }
 
+/** The most model IDs a service's list may hold; a longer list is refused when fetched and when read back. */
+export const MODEL_LIST_MAX_IDS = 20_000;
+
 /** A stored model list as written by the model cache; the fields the cache relies on, nothing more. */
 export interface StoredModelCache {
   readonly baseUrl: string;
@@ -87,7 +90,8 @@ export function parseModelCache(cacheText: string | null): StoredModelCache | nu
   const { baseUrl, protocol, models, fetchedAt } = value as Record<string, unknown>;
   if (typeof baseUrl !== 'string' || typeof protocol !== 'string') return null;
   if (!ApiProtocol.values().some((p) => p.wireValue === protocol)) return null;
-  if (!Array.isArray(models) || models.length === 0 || !models.every((m) => typeof m === 'string')) return null;
+  if (!Array.isArray(models) || models.length === 0 || models.length > MODEL_LIST_MAX_IDS) return null;
+  if (!models.every((m) => typeof m === 'string')) return null;
   // Within the range a date can represent (±8.64e15 ms).
   if (typeof fetchedAt !== 'number' || !Number.isInteger(fetchedAt) || Math.abs(fetchedAt) > 8.64e15) return null;
   return { baseUrl, protocol, models: models as string[], fetchedAt };
