@@ -7,11 +7,11 @@ import { TRANSLATION_GROUPS, TRANSLATIONS } from './translations';
 describe('translation table', () => {
   const rows = TRANSLATION_GROUPS.flatMap((g) => g.rows);
 
-  test('holds 442 unique keys in twelve feature groups', () => {
-    expect(rows).toHaveLength(442);
-    expect(new Set(rows.map(([zh]) => zh)).size).toBe(442);
-    expect(TRANSLATIONS.size).toBe(442);
-    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58, 6, 1]);
+  test('holds 443 unique keys in twelve feature groups', () => {
+    expect(rows).toHaveLength(443);
+    expect(new Set(rows.map(([zh]) => zh)).size).toBe(443);
+    expect(TRANSLATIONS.size).toBe(443);
+    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58, 6, 2]);
   });
 
   test('every fixed English wording is carried verbatim', () => {

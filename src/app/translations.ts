@@ -507,6 +507,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
     feature: 'Limits and refusals of services, search, voice and the watch',
     rows: [
       ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
+      ['无法删除', 'Could not delete'],
     ],
   },
 ];

@@ -8,14 +8,14 @@ import { decodeSearchProviders, encodeSearchProviders } from '../data/searchProv
 import { systemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { SqlExecutor } from '../platform/sql';
-import { normalizeApiRoot } from '../services/serviceConfig';
+import { API_KEY_CONTROL, checkApiKeyText, normalizeApiRoot } from '../services/serviceConfig';
 import { SearchClient } from './searchClient';
 import { SearchFailure } from './searchFailure';
 
 export const SEARCH_SETTINGS_TEXT = {
   nameRequired: '请填写服务名称',
   nameOrCount: '请填写服务名称，搜索结果数量须为 1 至 10',
-  keyControl: 'API Key 不能包含换行或控制字符',
+  keyControl: API_KEY_CONTROL,
   keyRequired: '请填写搜索服务 API Key；更换服务类型或地址时须重新填写。',
   loadFailed: '无法读取搜索配置，请重试。',
   saveFailed: '无法保存搜索配置，请重试。',
@@ -141,8 +141,7 @@ export async function resolveSearchKey(
   config: SearchProviderConfig,
   keyText: string,
 ): Promise<string> {
-  const typed = keyText.trim();
-  if (/[\u0000-\u001F]/.test(typed)) throw new FormatError(SEARCH_SETTINGS_TEXT.keyControl);
+  const typed = checkApiKeyText(keyText.trim());
   if (typed !== '') return typed;
   if (stored && stored.id === config.id && stored.service === config.service && sameEndpoint(stored.endpoint, config.endpoint)) {
     const key = await keys.searchKey(stored.id);

@@ -47,6 +47,7 @@ describe('saving a voice service from the editor', () => {
     ['Doubao on another host', () => ({ protocol: 'doubao', baseUrl: 'https://speech.example.com' }), T.doubaoOfficialHost],
     ['OpenAI-compatible on any HTTPS root', () => ({ protocol: 'openAi', baseUrl: 'https://audio.example.org/x' }), null],
     ['a new service with a blank key', () => ({ id: null, keyText: '  ' }), T.ownKeyRequired],
+    ['a key with a line break', () => ({ keyText: 'sk-a\nsk-b' }), 'API Key 不能包含换行或控制字符'],
     ['the existing service, blank key, same protocol and root', () => ({ keyText: '' }), null],
     ['the existing service, blank key, another root', () => ({ keyText: '', baseUrl: 'https://audio2.example.com/v1' }), T.ownKeyRequired],
     ['the existing service, blank key, another protocol', () => ({ keyText: '', protocol: 'mimo', baseUrl: 'https://api.xiaomimimo.com/v1' }), T.ownKeyRequired],

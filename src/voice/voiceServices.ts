@@ -5,7 +5,7 @@ import { isMissingKey, keyName, type SecureKeyStore } from '../data/keyStore';
 import { FormatError, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
 import { encodeVoiceProviders, VOICE_PROTOCOLS, VOICE_SETTING } from '../data/voiceProviders';
 import { systemClock, type Clock } from '../platform/clock';
-import { normalizeApiRoot } from '../services/serviceConfig';
+import { checkApiKeyText, normalizeApiRoot } from '../services/serviceConfig';
 
 export { VOICE_PROTOCOLS, VOICE_SETTING };
 
@@ -214,7 +214,7 @@ export async function saveVoiceProviderFromEditor(
   };
 
   if (draft.textProviderId === null) {
-    const key = draft.keyText.trim();
+    const key = checkApiKeyText(draft.keyText.trim());
     const keepsStoredKey =
       existing !== null && existing.textProviderId === null && existing.protocol === draft.protocol && existing.baseUrl === baseUrl;
     if (key === '' && !keepsStoredKey) throw new FormatError(VOICE_SERVICE_TEXT.ownKeyRequired);
