@@ -14,6 +14,8 @@ export class SearchFailure extends Error {
 }
 
 export const SEARCH_NOT_CONFIGURED = '请先配置搜索服务 API Key。';
+/** The stored search services (or the default's key) cannot be read. */
+export const SEARCH_SETTINGS_UNREADABLE = '无法读取搜索配置，请重试。';
 
 // Messages of the search step, Chinese as stored; translated where they are shown.
 export const SearchFailureText = {

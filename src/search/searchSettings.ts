@@ -10,14 +10,14 @@ import type { HttpClient } from '../platform/http';
 import type { SqlExecutor } from '../platform/sql';
 import { API_KEY_CONTROL, checkApiKeyText, normalizeApiRoot } from '../services/serviceConfig';
 import { SearchClient } from './searchClient';
-import { SearchFailure } from './searchFailure';
+import { SEARCH_SETTINGS_UNREADABLE, SearchFailure } from './searchFailure';
 
 export const SEARCH_SETTINGS_TEXT = {
   nameRequired: '请填写服务名称',
   nameOrCount: '请填写服务名称，搜索结果数量须为 1 至 10',
   keyControl: API_KEY_CONTROL,
   keyRequired: '请填写搜索服务 API Key；更换服务类型或地址时须重新填写。',
-  loadFailed: '无法读取搜索配置，请重试。',
+  loadFailed: SEARCH_SETTINGS_UNREADABLE,
   saveFailed: '无法保存搜索配置，请重试。',
   deleteFailed: '无法删除搜索服务，请重试。',
   testFailed: '测试搜索失败，请检查配置。',
@@ -165,6 +165,16 @@ async function prepare(deps: SearchSettingsDeps, draft: SearchProviderDraft, key
   return { config, key, keyTyped: keyText.trim() !== '' };
 }
 
+/** `prepare`, with the rules' own messages kept and a failure to read what is stored told as `message`. */
+async function prepareOr(deps: SearchSettingsDeps, draft: SearchProviderDraft, keyText: string, message: string): Promise<Prepared> {
+  try {
+    return await prepare(deps, draft, keyText);
+  } catch (error) {
+    const isRule = error instanceof FormatError && error.message !== SEARCH_SETTINGS_TEXT.loadFailed;
+    throw isRule ? error : new FormatError(message);
+  }
+}
+
 // ---- writing ----
 
 async function readSettingIn(tx: SqlExecutor, key: string): Promise<string | null> {
@@ -191,15 +201,7 @@ async function storing<T>(message: string, step: () => Promise<T>): Promise<T> {
  * transaction fails, the key is taken back.
  */
 export async function saveSearchProvider(deps: SearchSettingsDeps, draft: SearchProviderDraft, keyText: string): Promise<SearchProviderConfig> {
-  let prepared: Prepared;
-  try {
-    prepared = await prepare(deps, draft, keyText);
-  } catch (error) {
-    // The rules' own messages pass; a failure to read what is stored becomes the saving message.
-    const isRule = error instanceof FormatError && error.message !== SEARCH_SETTINGS_TEXT.loadFailed;
-    throw isRule ? error : new FormatError(SEARCH_SETTINGS_TEXT.saveFailed);
-  }
-  const { config, key, keyTyped } = prepared;
+  const { config, key, keyTyped } = await prepareOr(deps, draft, keyText, SEARCH_SETTINGS_TEXT.saveFailed);
   if (config.name.trim() === '' || config.id === '' || !isResultCount(config.maxResults)) {
     throw new FormatError(SEARCH_SETTINGS_TEXT.nameOrCount);
   }
@@ -273,7 +275,7 @@ export async function testSearchProvider(
   keyText: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const { config, key } = await prepare(deps, draft, keyText);
+  const { config, key } = await prepareOr(deps, draft, keyText, SEARCH_SETTINGS_TEXT.testFailed);
   const create = deps.createClient ?? ((c, k, http) => new SearchClient(c, k, { http }));
   const client = create(config, key, deps.http);
   const stop = () => client.stop();
