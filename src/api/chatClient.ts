@@ -219,6 +219,7 @@ export class ChatApiClient {
       if (this.stopped) throw ApiFailures.stopped();
       const withUsage = this.provider.protocol.name === 'openAi' && input.onUsage !== undefined;
       let response = await this.open(this.chatRequest(input, withUsage, search), this.timeouts.openMs, this.timeouts.headMs);
+      if (response.hiddenRedirect) throw ApiFailures.redirected();
       if (withUsage && (response.status === 400 || response.status === 422)) {
         const body = await readErrorBody(response);
         const lower = body.toLowerCase();
@@ -227,6 +228,7 @@ export class ChatApiClient {
         }
         this.closeAll();
         response = await this.open(this.chatRequest(input, false, search), this.timeouts.openMs, this.timeouts.headMs);
+        if (response.hiddenRedirect) throw ApiFailures.redirected();
       }
       if (response.status < 200 || response.status > 299) {
         throw ApiFailures.httpStatus(response.status, await readErrorBody(response), this.apiKey);
@@ -252,6 +254,7 @@ export class ChatApiClient {
       // A list is small: a service that sends the head and then stalls is as stuck as one that sends nothing.
       const answer = async (): Promise<Uint8Array> => {
         const response = await call.response;
+        if (response.hiddenRedirect) throw ApiFailures.redirected();
         if (response.status < 200 || response.status > 299) {
           throw ApiFailures.modelFetchStatus(response.status, await readErrorBody(response), this.apiKey);
         }
