@@ -45,7 +45,8 @@ export function parseWatchTurn(text: string, clock: Clock = systemClock): WatchT
 
   const turnId = id(o.id);
   const conversationId = id(o.conversationId);
-  const sequence = isInteger(o.sequence) && o.sequence >= 0 ? o.sequence : invalid();
+  // The next expected sequence (this one + 1) must still be an exact integer when stored and read back.
+  const sequence = isInteger(o.sequence) && o.sequence >= 0 && o.sequence < Number.MAX_SAFE_INTEGER ? o.sequence : invalid();
   const transcript = units(o.transcript, 1, WATCH_TURN_LIMITS.transcriptUnits);
   if (transcript.trim() === '') invalid();
   const answer = units(o.answer, 1, WATCH_TURN_LIMITS.answerUnits);
