@@ -240,6 +240,38 @@ describe('two connections to one file', () => {
     expect(await f.db.getSetting('ours')).toBe('1');
     expect(await f.db.getSetting('held_by_other')).toBe('1');
   });
+
+  /** A database whose statements wait only briefly for the lock, with a service and a topic stored. */
+  async function brieflyWaiting(busyRetryMs?: number) {
+    const dir = tempDir();
+    const db = new ChatDatabase({
+      open: nodeOpener(dir, { busyTimeoutMs: 100 }), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf, busyRetryMs,
+    });
+    const provider = { ...service(), id: await db.saveProvider(service()) };
+    const topic = await db.createTopic(provider, 'm', 'first');
+    return { db, provider, topic, file: path.join(dir, 'model_chat.db') };
+  }
+
+  it.each([
+    ['a new topic with its first message', (t: Awaited<ReturnType<typeof brieflyWaiting>>) => t.db.createTopic(t.provider, 'm', 'q')],
+    ['a user message', (t: Awaited<ReturnType<typeof brieflyWaiting>>) => t.db.addMessage(t.topic, 'user', 'q', t.provider, 'm')],
+    ['a finished reply', (t: Awaited<ReturnType<typeof brieflyWaiting>>) => t.db.addMessage(t.topic, 'assistant', 'a', t.provider, 'm')],
+  ])('%s waits out a lock held past the busy time-out instead of being lost', async (_, write) => {
+    const t = await brieflyWaiting();
+    const { released } = await others[0].hold(t.file, 600);
+    const before = (await t.db.listTopics()).length + (await t.db.listMessages(t.topic)).length;
+    await write(t);
+    expect(await released).toMatchObject({ event: 'released' });
+    expect((await t.db.listTopics()).length + (await t.db.listMessages(t.topic)).length).toBe(before + 1);
+  });
+
+  it('gives up once the busy retry time has passed', async () => {
+    const t = await brieflyWaiting(200);
+    const { released } = await others[0].hold(t.file, 1500);
+    await expect(t.db.addMessage(t.topic, 'assistant', 'a', t.provider, 'm')).rejects.toThrow('database is locked');
+    await released;
+    expect(await t.db.listMessages(t.topic)).toHaveLength(1);
+  });
 });
 
 describe('topics and messages', () => {

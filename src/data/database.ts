@@ -2,7 +2,7 @@
 // and the settings table. Opened lazily on first use; the connection then lives as long as the process.
 import { ChangeNotifier } from '../lib/notifier';
 import { systemClock, type Clock } from '../platform/clock';
-import type { SqlConnection, SqlExecutor, SqlOpener } from '../platform/sql';
+import { BUSY_RETRY_MS, isBusyError, type SqlConnection, type SqlExecutor, type SqlOpener } from '../platform/sql';
 import { decodeSearchProviders } from './searchProviders';
 import { encodeStoredSources, type SearchSource } from './sources';
 import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from './voiceProviders';
@@ -120,7 +120,20 @@ export interface ChatDatabaseDeps {
   /** The catalog preset a service belongs to, stored with each message (the catalog is not the data layer's). */
   readonly presetIdOf: (service: ProviderConfig) => string | null;
   readonly clock?: Clock;
+  /** How long the writes of messages keep trying on a busy database; tests shorten it. */
+  readonly busyRetryMs?: number;
 }
+
+export interface TransactionOptions {
+  /**
+   * Tries again while another connection holds the lock, for up to the busy retry time. Only for a transaction
+   * that does nothing but database work: a failed attempt is rolled back whole and run again.
+   */
+  readonly retryWhileBusy?: boolean;
+}
+
+/** The pause between two attempts of a write that met a busy database (each attempt waits the busy time-out). */
+const BUSY_RETRY_PAUSE_MS = 20;
 
 /** Emits when the web search configuration changed (no payload). */
 export class DatabaseChanges extends ChangeNotifier {
@@ -191,9 +204,28 @@ export class ChatDatabase {
     await (await this.db()).run('DELETE FROM settings WHERE key = ?', [key]);
   }
 
-  /** Runs several settings changes as one transaction (used by the search and voice service lists). */
-  async inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return (await this.db()).transaction(fn);
+  /** Runs several changes as one transaction (the search and voice service lists, the watch import). */
+  async inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const db = await this.db();
+    return options.retryWhileBusy ? this.whileBusy(() => db.transaction(fn)) : db.transaction(fn);
+  }
+
+  /**
+   * A write that must not be lost to the other connection's lock (the watch worker filing a burst of turns, or
+   * the screens while the worker answers): a statement that still meets the lock after the busy time-out did not
+   * run, so it is tried again, until the busy retry time has passed.
+   */
+  private async whileBusy<T>(write: () => Promise<T>): Promise<T> {
+    const limit = this.deps.busyRetryMs ?? BUSY_RETRY_MS;
+    const started = Date.now();
+    for (;;) {
+      try {
+        return await write();
+      } catch (error) {
+        if (!isBusyError(error) || Date.now() - started >= limit) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_PAUSE_MS));
+    }
   }
 
   // ---- model services ----
@@ -264,7 +296,7 @@ export class ChatDatabase {
   async createTopic(provider: ProviderConfig, model: string, firstText: string): Promise<number> {
     const now = this.clock.now();
     const presetId = this.deps.presetIdOf(provider);
-    return (await this.db()).transaction(async (tx) => {
+    const store = async (tx: SqlExecutor) => {
       const topic = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
         initialTitle(firstText),
         provider.id,
@@ -278,7 +310,8 @@ export class ChatDatabase {
         [topicId, firstText, now, provider.id, provider.name, presetId, model],
       );
       return topicId;
-    });
+    };
+    return this.inTransaction(store, { retryWhileBusy: true });
   }
 
   async updateTopic(id: number, changes: { title?: string; providerId?: number | null; model?: string } = {}): Promise<void> {
@@ -328,30 +361,33 @@ export class ChatDatabase {
     options: AddMessageOptions = {},
   ): Promise<number> {
     const db = await this.db();
-    const r = await db.run(
-      `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id,
-         first_token_ms, total_ms, input_tokens, output_tokens, search_sources, reasoning, reasoning_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        topicId,
-        role,
-        content,
-        this.clock.now(),
-        provider.id,
-        provider.name,
-        this.deps.presetIdOf(provider),
-        modelId,
-        options.firstTokenMs ?? null,
-        options.totalMs ?? null,
-        options.inputTokens ?? null,
-        options.outputTokens ?? null,
-        encodeStoredSources(options.searchSources ?? []),
-        options.reasoning ? options.reasoning : null,
-        options.reasoning ? (options.reasoningMs ?? null) : null,
-      ],
+    const row = [
+      topicId,
+      role,
+      content,
+      this.clock.now(),
+      provider.id,
+      provider.name,
+      this.deps.presetIdOf(provider),
+      modelId,
+      options.firstTokenMs ?? null,
+      options.totalMs ?? null,
+      options.inputTokens ?? null,
+      options.outputTokens ?? null,
+      encodeStoredSources(options.searchSources ?? []),
+      options.reasoning ? options.reasoning : null,
+      options.reasoning ? (options.reasoningMs ?? null) : null,
+    ];
+    const r = await this.whileBusy(() =>
+      db.run(
+        `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id,
+           first_token_ms, total_ms, input_tokens, output_tokens, search_sources, reasoning, reasoning_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        row,
+      ),
     );
     // A separate statement: if it fails, the message stays stored and the caller gets the error.
-    await this.updateTopic(topicId);
+    await this.whileBusy(() => this.updateTopic(topicId));
     return r.lastInsertRowId;
   }
 

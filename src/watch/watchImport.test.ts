@@ -266,4 +266,39 @@ describe('two connections filing one conversation', () => {
     expect(topic.messages).toEqual(turns.flatMap((_, n) => pair(n)));
     expect(await f.db.getSetting(`watch_sequence_${CONVERSATION}`)).toBe('500');
   }, 120_000);
+
+  it('a turn waits out a lock held past the busy time-out', async () => {
+    const f = fixture();
+    await f.db.listProviders();
+    const waiting = new ChatDatabase({ open: nodeOpener(f.dir, { busyTimeoutMs: 100 }), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
+    const { released } = await others[0].hold(path.join(f.dir, 'model_chat.db'), 600);
+    await importWatchTurn(waiting, JSON.stringify(turn(0)));
+    expect(await released).toMatchObject({ event: 'released' });
+    expect((await f.stored())[0].messages).toEqual(pair(0));
+  });
+
+  it('a burst of turns leaves the chat screen its writes, each within a short busy time-out and without retries', async () => {
+    const f = fixture();
+    // The chat screen's connection, waiting at most half a second for the lock and never trying again.
+    const chat = new ChatDatabase({
+      open: nodeOpener(f.dir, { busyTimeoutMs: 500 }), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf, busyRetryMs: 0,
+    });
+    const service = { id: 0, name: 'Phone', baseUrl: 'https://x.test/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null };
+    const provider = { ...service, id: await chat.saveProvider(service) };
+    const topic = await chat.createTopic(provider, 'm', 'question');
+
+    let importing = true;
+    const imported = others[0].importTurns(f.dir, Array.from({ length: 600 }, (_, n) => JSON.stringify(turn(n))));
+    void imported.finally(() => (importing = false));
+    while ((await chat.getSetting(`watch_sequence_${CONVERSATION}`)) === null) await new Promise((r) => setTimeout(r, 5));
+    const outcomes: string[] = [];
+    while (importing) {
+      const reply = chat.addMessage(topic, 'assistant', `reply ${outcomes.length}`, provider, 'm');
+      outcomes.push(await reply.then(() => 'stored', (e: Error) => e.message));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await imported).toBe('imported');
+    expect(outcomes.length).toBeGreaterThanOrEqual(3);
+    expect(outcomes.filter((o) => o !== 'stored')).toEqual([]);
+  }, 120_000);
 });
