@@ -381,7 +381,7 @@ describe('topics and messages', () => {
     expect(await f.db.listModelPrompts()).toEqual([]);
     expect(await f.db.getSetting(`model_cache_${id}`)).toBeNull();
     expect(await f.db.lastChatSelection()).toBeNull();
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: id, model: 'm' });
+    expect(await f.db.getSetting('watch_chat_selection')).toBe(JSON.stringify({ providerId: id, model: 'm' }));
     expect((await f.db.voiceProviders()).map((v) => v.id)).toEqual(['v2']);
     expect(await f.db.getSetting('voice_asr_id')).toBe('');
     expect(await f.db.getSetting('voice_tts_id')).toBe('v2');
@@ -494,23 +494,17 @@ describe('settings, prompts and selections', () => {
     expect(await f.db.listModelPrompts()).toEqual([{ providerId: id, model: 'a', prompt: 'first' }]);
   });
 
-  it('saves selections together and falls back for the watch in order', async () => {
+  it('saves the chat selection for the watch too, and the watch selection alone with a fresh watch topic', async () => {
     const f = fixture();
-    expect(await f.db.watchChatSelection()).toBeNull();
-    await f.db.setSetting('watch_provider_id', '4');
-    await f.db.setSetting('watch_model_id', '');
-    expect(await f.db.watchChatSelection()).toBeNull();
-    await f.db.setSetting('watch_model_id', 'legacy');
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: 4, model: 'legacy' });
     await f.db.setSetting('last_chat_selection', '{"providerId":"3","model":"x"}');
     expect(await f.db.lastChatSelection()).toBeNull();
 
     await f.db.saveChatSelection({ providerId: 2, model: 'chat' });
     expect(await f.db.getSetting('last_chat_selection')).toBe('{"providerId":2,"model":"chat"}');
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: 2, model: 'chat' });
+    expect(await f.db.getSetting('watch_chat_selection')).toBe('{"providerId":2,"model":"chat"}');
     await f.db.setSetting('watch_topic_id', '9');
     await f.db.saveWatchSelection({ providerId: 5, model: 'wrist' });
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: 5, model: 'wrist' });
+    expect(await f.db.getSetting('watch_chat_selection')).toBe('{"providerId":5,"model":"wrist"}');
     expect(await f.db.lastChatSelection()).toEqual({ providerId: 2, model: 'chat' });
     expect(await f.db.getSetting('watch_topic_id')).toBe('');
   });

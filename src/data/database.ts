@@ -456,18 +456,6 @@ export class ChatDatabase {
     });
   }
 
-  async watchChatSelection(): Promise<ChatSelection | null> {
-    const own = selectionFromJson(await this.getSetting(SETTINGS_KEY.watchChatSelection));
-    if (own) return own;
-    const last = await this.lastChatSelection();
-    if (last) return last;
-    const providerText = await this.getSetting(SETTINGS_KEY.watchProviderId);
-    const model = await this.getSetting(SETTINGS_KEY.watchModelId);
-    const providerId = parseDecimal(providerText);
-    if (providerId === null || !model) return null;
-    return { providerId, model };
-  }
-
   async watchTopicIds(): Promise<Set<number>> {
     const rows = await (await this.db()).all(
       "SELECT value FROM settings WHERE key = ? OR substr(key, 1, length(?)) = ?",
