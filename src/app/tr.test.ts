@@ -60,6 +60,7 @@ describe('translate', () => {
       'Transcription failed (HTTP 401). Check the key and permissions (invalid_api_key)',
     ],
     ['语音朗读请求失败（HTTP 302），重定向', 'Speech synthesis failed (HTTP 302). Redirect blocked. Check the endpoint'],
+    ['语音识别请求失败，服务地址发生重定向，请检查接口地址', 'Transcription failed. Redirect blocked. Check the endpoint'],
     ['语音朗读请求失败（HTTP 418），未知', 'Speech synthesis failed (HTTP 418). Check the service settings and try again'],
     ['语音朗读请求失败（HTTP 503），忙', 'Speech synthesis failed (HTTP 503). Server processing failed. Try again later'],
     ['语音识别请求失败（HTTP 500），x', 'Transcription failed (HTTP 500). Server processing failed. Try again later'],

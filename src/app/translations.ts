@@ -508,6 +508,16 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
     feature: 'Chat screen in real use',
     rows: [['停止', 'Stop']],
   },
+  {
+    feature: 'Limits and refusals of services, search, voice and the watch',
+    rows: [
+      ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
+      ['无法删除', 'Could not delete'],
+      ['服务地址发生重定向，请检查 API 地址', 'The service redirected the request. Check the API base URL.'],
+      ['搜索接口发生重定向，请检查接口地址。', 'The search endpoint redirected the request. Check the endpoint.'],
+      ['服务地址发生重定向，请检查接口地址', 'The service redirected the request. Check the endpoint.'],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

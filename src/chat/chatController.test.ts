@@ -661,12 +661,15 @@ describe('web search in the reply', () => {
   }
 
   /** Web search on, with the fake Bocha as the default service (unless told otherwise) and its key. */
-  async function searchSetup(model: ReturnType<typeof heldModel>, options: { key?: string | null; noDefault?: boolean; searchAnswersAfter?: Promise<void> } = {}) {
+  async function searchSetup(
+    model: ReturnType<typeof heldModel>,
+    options: { key?: string | null; noDefault?: boolean; searchAnswersAfter?: Promise<void>; storedList?: string } = {},
+  ) {
     const config = { ...SEARCH, endpoint: search.endpoints.bocha };
     const t = await setup({
       deps: { http: routed(model.http, options.searchAnswersAfter) },
       before: async ({ db }) => {
-        await db.setSetting('search_providers', encodeSearchProviders([config]));
+        await db.setSetting('search_providers', options.storedList ?? encodeSearchProviders([config]));
         if (!options.noDefault) await db.setSetting('search_provider_id', config.id);
         await db.setSetting('search_enabled', '1');
       },
@@ -780,6 +783,20 @@ describe('web search in the reply', () => {
     expect(c.errorText).toBe('请先配置搜索服务 API Key。');
     expect(c.errorAction).toBe('search');
     expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.role)).toEqual(['user']);
+    expect(search.requests.length).toBe(t.searchesBefore);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a stored list that is not JSON', '[{'],
+    ['an entry whose result count is outside 1 to 10', JSON.stringify([{ ...SEARCH, maxResults: 11 }])],
+  ])('with %s: "无法读取搜索配置，请重试。" with the search settings action, nothing asked', async (_, storedList) => {
+    const model = heldModel();
+    const t = await searchSetup(model, { storedList });
+    const c = t.controller;
+    await send(c, '问');
+    expect(c.errorText).toBe('无法读取搜索配置，请重试。');
+    expect(c.errorAction).toBe('search');
     expect(search.requests.length).toBe(t.searchesBefore);
     expect(model.requests).toHaveLength(0);
   });

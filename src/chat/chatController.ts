@@ -7,10 +7,10 @@ import type { NativeChannels } from '../data/channels';
 import { PlatformChannelError } from '../data/channels';
 import { initialTitle, SETTINGS_KEY, type ChatDatabase } from '../data/database';
 import { isMissingKey, type SecureKeyStore } from '../data/keyStore';
-import type { ChatMessage, ChatSelection, ProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
+import type { ChatMessage, ChatSelection, ProviderConfig, SearchProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
 import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
-import { SEARCH_NOT_CONFIGURED, SearchFailure } from '../search/searchFailure';
+import { SEARCH_NOT_CONFIGURED, SEARCH_SETTINGS_UNREADABLE, SearchFailure } from '../search/searchFailure';
 import type { SearchSource } from '../data/sources';
 import type { SpeechPlaybackState } from './chatScreenRules';
 import { resolveSelection } from './selection';
@@ -534,8 +534,15 @@ export class ChatController extends ChangeNotifier {
       if (searchOn) {
         // The search runs inside the client's request; without a usable service the reply does not go out
         // without the evidence the user asked for.
-        const searchService = await db.defaultSearchProvider();
-        const searchKey = searchService ? await keys.searchKey(searchService.id) : null;
+        let searchService: SearchProviderConfig | null;
+        let searchKey: string | null;
+        try {
+          searchService = await db.defaultSearchProvider();
+          searchKey = searchService ? await keys.searchKey(searchService.id) : null;
+        } catch {
+          // A stored list that cannot be read is the search settings' fault: theirs is the remedy offered.
+          throw new SearchFailure(SEARCH_SETTINGS_UNREADABLE);
+        }
         if (!searchService || isMissingKey(searchKey)) throw new SearchFailure(SEARCH_NOT_CONFIGURED);
         searchRequest = { apiKey: searchKey, config: searchService };
       }

@@ -2,6 +2,7 @@
 // the hardware delivers another rate. One stream object per recorder, made on first use and kept.
 import { AudioModule, requestRecordingPermissionsAsync } from 'expo-audio';
 
+import { restorePlaybackSession } from './expoAudioSession';
 import { int16LevelDbfs, PcmResampler } from './pcm';
 import { PCM_SAMPLE_RATE, type PcmSink, type Recorder } from './recorder';
 
@@ -74,6 +75,7 @@ export function createDeviceRecorder(): Recorder {
         await stream.start();
       } catch (error) {
         detach();
+        await restorePlaybackSession();
         throw error;
       }
     },
@@ -85,16 +87,20 @@ export function createDeviceRecorder(): Recorder {
         stream?.stop();
       } catch (error) {
         detach();
+        await restorePlaybackSession();
         was?.error(error);
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
       if (sink !== was) return;
       detach();
+      // Before the capture ends: a reply read aloud after this recording must not meet a record-only session.
+      await restorePlaybackSession();
       was?.end();
     },
     async cancel() {
       detach();
+      await restorePlaybackSession();
     },
   };
 }

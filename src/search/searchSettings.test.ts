@@ -13,6 +13,7 @@ import {
   loadSearchProviders,
   saveSearchProvider,
   SEARCH_SETTINGS_TEXT as T,
+  searchTestFailureMessage,
   setDefaultSearchProvider,
   setSearchEnabled,
   testSearchProvider,
@@ -135,6 +136,18 @@ describe('saving and the default', () => {
   });
 
   it.each([
+    ['a new entry', null],
+    ['an edited entry with a new key', 'sk-old'],
+  ])('when the list cannot be stored, %s leaves the key store as it was', async (_, oldKey) => {
+    const f = fixture();
+    const draft = oldKey === null ? NEW : asDraft(await f.save({}, oldKey));
+    const before = [...f.storage.entries];
+    jest.spyOn(f.database, 'inTransaction').mockRejectedValueOnce(new Error('disk full'));
+    await expect(f.save(draft, 'sk-new')).rejects.toThrow(T.saveFailed);
+    expect([...f.storage.entries]).toEqual(before);
+  });
+
+  it.each([
     ['no default', async () => undefined, false],
     ['a blank stored key', async (f: ReturnType<typeof fixture>, id: string) => f.storage.entries.set(`search_${id}`, '  '), false],
     ['a stored key', async () => undefined, true],
@@ -241,13 +254,21 @@ describe('the test search', () => {
 });
 
 describe('an unreadable stored list', () => {
-  it('is a load error for reading, and saving fails without touching it', async () => {
+  const entry = { id: '1', name: 'X', service: 'bocha', endpoint: 'https://x.example' };
+  it.each([
+    ['a service outside the three', { service: 'google' }],
+    ['no result', { maxResults: 0 }],
+    ['eleven results', { maxResults: 11 }],
+  ])('with %s is a load error for reading; saving, deleting and testing fail with their own words, touching nothing', async (_, over) => {
     const f = fixture();
-    const bad = JSON.stringify([{ id: '1', name: 'X', service: 'google', endpoint: 'https://x.example' }]);
+    const bad = JSON.stringify([{ ...entry, ...over }]);
     await f.database.setSetting(SETTINGS_KEY.searchProviders, bad);
     await expect(loadSearchProviders(f.database)).rejects.toThrow(T.loadFailed);
     await expect(f.save({}, 'sk')).rejects.toThrow(T.saveFailed);
     await expect(deleteSearchProvider(f.deps, '1')).rejects.toThrow(T.deleteFailed);
+    const test = await testSearchProvider(f.deps, NEW, 'sk').catch((e: unknown) => e);
+    expect(searchTestFailureMessage(test)).toBe(T.testFailed);
     expect(await f.setting(SETTINGS_KEY.searchProviders)).toBe(bad);
+    expect(f.http.requests).toHaveLength(0);
   });
 });

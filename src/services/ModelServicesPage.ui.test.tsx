@@ -172,6 +172,21 @@ describe('the model services page', () => {
     expect(await database.getSetting(SETTINGS_KEY.lastChatSelection)).toBe(selection);
   });
 
+  it.each([
+    ['zh', '无法删除'],
+    ['en', 'Could not delete'],
+  ] as const)('a deletion that fails says so under its own title (%s)', async (language, title) => {
+    await act(() => preferences.setLanguage(language));
+    const { database, ids } = await setup([{ service: local('A'), key: 'a' }]);
+    jest.spyOn(database, 'deleteProvider').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.press(await screen.findByTestId(`service-more-${ids[0]}`));
+    fireEvent.press(await screen.findByTestId('service-action-delete'));
+    fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
+    const dialog = within(await screen.findByTestId('alert-dialog', {}, DELETION_WAIT));
+    await waitFor(() => expect(dialog.getByText(title)).toBeTruthy(), DELETION_WAIT);
+    expect(dialog.getByText('disk full')).toBeTruthy();
+  });
+
   it('closes with nothing changed when only looked at', async () => {
     await setup();
     fireEvent.press(screen.getByTestId('services-back'));
