@@ -15,6 +15,11 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
+      // jest-expo's own list, plus the list view, which ships ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@shopify/flash-list))',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
   ],
 };

@@ -15,7 +15,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type TextInput,
+  type TextInputInstance,
 } from 'react-native';
 
 import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
@@ -112,7 +112,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const shown = useCallback(() => controller.alive, [controller]);
   const [voiceInput] = useState(
     () =>
