@@ -8,7 +8,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/'],
+      // expo's fetch error, an ES module, is what the device adapter's tests build their failures with.
+      transformIgnorePatterns: ['/node_modules/(?!expo/build/winter/fetch/FetchErrors\\.js$)'],
     },
     {
       displayName: 'ui',
