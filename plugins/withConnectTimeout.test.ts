@@ -56,19 +56,12 @@ describe('withConnectTimeout', () => {
       '})',
     ]);
     expect(lines.indexOf('loadReactNative(this)')).toBeGreaterThan(7);
-    for (const name of [
-      'com.facebook.react.modules.network.OkHttpClientFactory',
-      'com.facebook.react.modules.network.OkHttpClientProvider',
-      'java.net.InetSocketAddress',
-      'java.net.Proxy',
-      'java.net.SocketTimeoutException',
-      'java.util.concurrent.TimeUnit',
-      'okhttp3.Call',
-      'okhttp3.Connection',
-      'okhttp3.EventListener',
-    ]) {
-      expect(source).toContain(`\nimport ${name}\n`);
-    }
+    // Every type the added code names is imported (Kotlin's own excepted), so the project compiles.
+    const added = source.slice(source.indexOf('    // connect limit'), source.indexOf('    })\n') + 7) + source.split('private class ConnectPhaseLimit')[1];
+    const named = new Set(added.match(/(?<![.\w])[A-Z][a-z]\w*/g));
+    for (const own of ['ConnectPhaseLimit', 'Long', 'System']) named.delete(own);
+    expect([...named].filter((name) => !new RegExp(`\\nimport [\\w.]+\\.${name}\\n`).test(source))).toEqual([]);
+    expect(named.size).toBeGreaterThan(6);
     // Without the block, the imports and the listener at the end, the template is left exactly as it was.
     const listenerAt = source.lastIndexOf('\n// connect limit (withConnectTimeout)\nprivate class');
     const block = source.slice(source.indexOf('    // connect limit'), source.indexOf('    })\n') + 7);
