@@ -15,6 +15,24 @@ describe('bundle weights', () => {
     });
   });
 
+  it('reads an index map: each section placed at its line and column', () => {
+    // Two modules on one line, the second a section starting at column 6, then a third on line 2.
+    const code = '__d(AA__d(BB\nCCC';
+    const map = {
+      sections: [
+        { offset: { line: 0, column: 0 }, map: { sources: ['/node_modules/a/a.js'], mappings: 'IAAA' } },
+        { offset: { line: 0, column: 6 }, map: { sources: ['/src/chat/b.ts'], mappings: 'IAAA' } },
+        { offset: { line: 1, column: 0 }, map: { sources: ['/node_modules/c/c.js'], mappings: 'AAAA' } },
+      ],
+    };
+    expect(Object.fromEntries(bytesBySource(code, map))).toEqual({
+      '': 4 + 4 + 1,
+      '/node_modules/a/a.js': 2,
+      '/src/chat/b.ts': 2,
+      '/node_modules/c/c.js': 3,
+    });
+  });
+
   it.each([
     ['/node_modules/react-native-web/dist/index.js', 'react-native-web'],
     ['/node_modules/@react-navigation/stack/lib/module/x.js', '@react-navigation/stack'],

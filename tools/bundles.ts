@@ -60,20 +60,46 @@ export function mainWebBundle(outDir: string): string {
   return src;
 }
 
-interface SourceMap {
+interface BasicSourceMap {
   readonly sources: readonly string[];
   readonly mappings: string;
 }
 
+/** An index map (what Metro writes for web bundles): basic maps placed at line and column offsets. */
+interface IndexSourceMap {
+  readonly sections: readonly { readonly offset: { readonly line: number; readonly column: number }; readonly map: SourceMap }[];
+}
+
+type SourceMap = BasicSourceMap | IndexSourceMap;
+
 export function readSourceMap(file: string): SourceMap {
   return JSON.parse(readFileSync(file, 'utf8')) as SourceMap;
+}
+
+interface PlacedMap {
+  readonly line: number;
+  readonly column: number;
+  readonly map: BasicSourceMap;
+}
+
+/** Every basic map of a source map with where it starts in the generated code. */
+function placedMaps(map: SourceMap, line = 0, column = 0): PlacedMap[] {
+  if (!('sections' in map)) return [{ line, column, map }];
+  return map.sections.flatMap((s) =>
+    placedMaps(s.map, line + s.offset.line, s.offset.line === 0 ? column + s.offset.column : s.offset.column),
+  );
+}
+
+/** The sources a source map names, in all of its sections. */
+export function sourcesOf(map: SourceMap): string[] {
+  return placedMaps(map).flatMap((p) => p.map.sources);
 }
 
 /** The module files an export's bundles hold, as their source maps name them (relative to the project, from "/"). */
 export function bundledModules(outDir: string): string[] {
   const sources = new Set<string>();
   for (const { map } of bundleFiles(outDir)) {
-    if (map) for (const s of readSourceMap(path.join(outDir, map)).sources) sources.add(s);
+    if (map) for (const s of sourcesOf(readSourceMap(path.join(outDir, map)))) sources.add(s);
   }
   return [...sources].sort();
 }
@@ -170,22 +196,30 @@ export function bytesBySource(code: string, map: SourceMap): Map<string, number>
     if (text) weights.set(source, (weights.get(source) ?? 0) + Buffer.byteLength(text, 'utf8'));
   };
   const lines = code.split('\n');
-  const mapped = map.mappings.split(';');
-  let sourceIndex = 0;
+  // Where each mapped stretch starts, per generated line; a section's start begins an unmapped stretch.
+  const starts: [column: number, source: string][][] = lines.map(() => []);
+  for (const placed of placedMaps(map)) {
+    let sourceIndex = 0;
+    placed.map.mappings.split(';').forEach((segments, k) => {
+      const row = starts[placed.line + k];
+      if (!row) return;
+      let column = k === 0 ? placed.column : 0;
+      if (k === 0 && placed.line + placed.column > 0) row.push([column, '']);
+      for (const segment of segments.split(',')) {
+        if (!segment) continue;
+        const fields = decodeSegment(segment);
+        column += fields[0];
+        if (fields.length >= 4) {
+          sourceIndex += fields[1];
+          row.push([column, placed.map.sources[sourceIndex] ?? '']);
+        } else row.push([column, '']);
+      }
+    });
+  }
   lines.forEach((line, n) => {
-    let column = 0;
-    const starts: [column: number, source: string][] = [];
-    for (const segment of (mapped[n] ?? '').split(',')) {
-      if (!segment) continue;
-      const fields = decodeSegment(segment);
-      column += fields[0];
-      if (fields.length >= 4) {
-        sourceIndex += fields[1];
-        starts.push([column, map.sources[sourceIndex] ?? '']);
-      } else starts.push([column, '']);
-    }
-    add('', line.slice(0, starts[0]?.[0] ?? line.length));
-    starts.forEach(([at, source], i) => add(source, line.slice(at, starts[i + 1]?.[0] ?? line.length)));
+    const row = starts[n].sort((a, b) => a[0] - b[0]);
+    add('', line.slice(0, row[0]?.[0] ?? line.length));
+    row.forEach(([at, source], i) => add(source, line.slice(at, row[i + 1]?.[0] ?? line.length)));
     if (n < lines.length - 1) add('', '\n');
   });
   return weights;

@@ -15,7 +15,8 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type TextInput,
+  type ScrollViewInstance,
+  type TextInputInstance,
 } from 'react-native';
 
 import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
@@ -123,7 +124,7 @@ function useChatController(createController: ChatScreenProps['createController']
 }
 
 /** Focuses the field with the cursor after its text, so that what is typed next follows a reviewed transcript. */
-function cursorToEnd(field: TextInput | null, length: number): void {
+function cursorToEnd(field: TextInputInstance | null, length: number): void {
   if (!field) return;
   field.focus();
   // In the browser the field is the text area itself.
@@ -143,7 +144,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const shown = useCallback(() => controller.alive, [controller]);
   const [voiceInput] = useState(
     () =>
@@ -459,7 +460,8 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
       // The scroll view itself, at once: the list's own scrollToEnd waits a task, and a frame would show the
       // newest line out of view meanwhile.
       scrollToEnd: () => {
-        const view = list.current?.getNativeScrollRef();
+        // The list types its scroller as the component, not as the instance it hands out.
+        const view = list.current?.getNativeScrollRef() as unknown as ScrollViewInstance | null | undefined;
         if (view) view.scrollToEnd({ animated: false });
         else list.current?.scrollToEnd({ animated: false });
       },

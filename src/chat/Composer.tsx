@@ -8,8 +8,8 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
@@ -45,14 +45,14 @@ const FIELD_MIN = 38;
 const FIELD_MAX = LINE_HEIGHT * MAX_LINES + FIELD_PADDING * 2 + 2;
 
 /** In the browser a multi-line field takes Enter as a new line; Enter sends there too, Shift+Enter breaks the line. */
-function webEnterSends(e: NativeSyntheticEvent<TextInputKeyPressEventData>, send: () => void): void {
-  const native = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+function webEnterSends(e: TextInputKeyPressEvent, send: () => void): void {
+  const native = e.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
   if (native.key !== 'Enter' || native.shiftKey || native.isComposing || native.keyCode === 229) return;
   e.preventDefault();
   send();
 }
 
-export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(props, ref) {
+export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Composer(props, ref) {
   const { palette, isDark } = useAppTheme();
   const { text, hasServices, sending, generating, recording, transcribing, voiceMode, holdToTalk, pressing } = props;
   const voice = voiceMode && holdToTalk !== undefined;

@@ -5,12 +5,17 @@ const mockCalls: string[] = [];
 jest.mock('react-native', () => ({ Platform: { OS: 'ios' } }));
 jest.mock('expo-audio', () => {
   class AudioStream {
+    // A running stream reports the microphone's format.
+    sampleRate = 0;
+    channels = 0;
     addListener() {
       return { remove: () => undefined };
     }
     async start() {
       mockCalls.push('stream.start');
       if (mockFailStart) throw new Error('microphone busy');
+      this.sampleRate = 48000;
+      this.channels = 1;
     }
     stop() {
       mockCalls.push('stream.stop');

@@ -26,6 +26,16 @@ function monoFloats(data: ArrayBuffer, channels: number): Float32Array {
   return out;
 }
 
+/**
+ * A format the app can record from. An iOS input reports 0 Hz while a call holds the microphone; resampling from
+ * it would never end, and there is no audio to read.
+ */
+function usableFormat(sampleRate: number, channels: number): boolean {
+  return Number.isFinite(sampleRate) && sampleRate > 0 && Number.isInteger(channels) && channels >= 1;
+}
+
+const formatText = (sampleRate: number, channels: number) => `${sampleRate} Hz, ${channels} channels`;
+
 export function createDeviceRecorder(): Recorder {
   let stream: NativeStream | null = null;
   let sink: PcmSink | null = null;
@@ -35,6 +45,10 @@ export function createDeviceRecorder(): Recorder {
 
   const onBuffer = (buffer: StreamBuffer) => {
     if (!sink) return;
+    if (!usableFormat(buffer.sampleRate, buffer.channels)) {
+      detach()?.error(new Error(`the microphone delivered audio without a usable format (${formatText(buffer.sampleRate, buffer.channels)})`));
+      return;
+    }
     let bytes: Uint8Array;
     if (buffer.sampleRate === PCM_SAMPLE_RATE && buffer.channels === 1) {
       bytes = new Uint8Array(buffer.data.slice(0, buffer.data.byteLength & ~1));
@@ -77,6 +91,12 @@ export function createDeviceRecorder(): Recorder {
         detach();
         await restorePlaybackSession();
         throw error;
+      }
+      // The stream reports the format it delivers once it runs: refuse one that cannot be recorded.
+      const { sampleRate, channels } = stream;
+      if (!usableFormat(sampleRate, channels)) {
+        detach();
+        throw new Error(`the microphone has no usable format (${formatText(sampleRate, channels)})`);
       }
     },
     level: () => lastLevel,

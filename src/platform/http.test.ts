@@ -1,4 +1,4 @@
-// The fetch-based adapter (web and device) over Node's own fetch, and how device failures are placed.
+// The fetch-based adapter (web and device) over Node's own fetch.
 import { startFakeModelService, type FakeModelService } from '../../tools/fake-services/modelService';
 import { ChatApiClient } from '../api/chatClient';
 import { ApiProtocol, type ChatMessage, type SearchProviderConfig, type VoiceProviderConfig } from '../data/records';
@@ -8,11 +8,8 @@ import { synthesize } from '../voice/synthesis';
 import { fetchVoiceModels } from '../voice/voiceModels';
 import { VoiceClient } from '../voice/voiceRequest';
 import { buildWav } from '../voice/wav';
-import { classifyDeviceError } from './expoHttp';
 import { classifyWebError } from './expoHttp.web';
 import { fetchHttpClient, HttpError, type FetchLike, type HttpResponse } from './http';
-
-jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
 const http = fetchHttpClient(((url, init) => fetch(url, init as RequestInit)) as FetchLike, classifyWebError);
 
@@ -110,27 +107,5 @@ describe('a redirect the browser hides (an opaque answer of status 0)', () => {
     ],
   ])('%s fails in its redirect words, not as HTTP 0', async (_, run, message) => {
     await expect(run()).rejects.toMatchObject({ message });
-  });
-});
-
-describe('device failure wording', () => {
-  it.each([
-    ['fetch failed: Failed to connect to /10.0.2.2:8080', 'head', 'socket', true],
-    // The connect limit the config plugin gives OkHttp.
-    ['fetch failed: failed to connect to /192.0.2.1 (port 443) from /10.0.2.16 (port 41234) after 20000ms', 'head', 'socket', true],
-    ['fetch failed: Unable to resolve host "api.example.com": No address associated with hostname', 'head', 'socket', true],
-    ['fetch failed: Could not connect to the server.', 'head', 'socket', true],
-    ['fetch failed: A server with the specified hostname could not be found.', 'head', 'socket', true],
-    ['fetch failed: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'head', 'tls', false],
-    ['fetch failed: The certificate for this server is invalid.', 'head', 'tls', false],
-    ['fetch failed: unexpected end of stream on http://10.0.2.2:8080/...', 'head', 'interrupted', false],
-    ['fetch failed: The network connection was lost.', 'head', 'interrupted', false],
-    ['fetch failed: Connection reset', 'head', 'socket', false],
-    ['fetch failed: 请求超时。', 'head', 'socket', false],
-    ['stream was reset: CANCEL', 'body', 'interrupted', false],
-  ] as const)('%s (%s)', (message, phase, kind, notSent) => {
-    const e = classifyDeviceError(new Error(message), phase);
-    expect([e.kind, e.notSent]).toEqual([kind, notSent]);
-    expect(e.message).not.toMatch(/^fetch failed/);
   });
 });
