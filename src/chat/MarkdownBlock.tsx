@@ -3,18 +3,30 @@ import type { ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AppPalette } from '../app/palette';
+import { CodeBlock } from './CodeBlock';
 import type { MarkdownBlock } from './markdown/blocks';
+import { codeBlockOf } from './markdown/highlight';
 import type { MdElement, MdNode } from './markdown/tree';
+import { mathOf } from './markdown/typeset';
+import { DisplayMath, InlineMath } from './MathFormula';
 
 export interface BlockProps {
   readonly block: MarkdownBlock;
   readonly palette: AppPalette;
   readonly onLink: (url: string) => void;
+  /** The reply is still arriving and this block may still grow: its open code and formulas wait. */
+  readonly streaming?: boolean;
+  /** Code colours follow the theme. */
+  readonly dark?: boolean;
 }
 
 interface Context {
   readonly palette: AppPalette;
   readonly onLink: (url: string) => void;
+  readonly streaming: boolean;
+  readonly dark: boolean;
+  /** The size of the text being written, which inline formulas take. */
+  readonly fontSize: number;
 }
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -35,7 +47,12 @@ const HEADINGS: Record<string, TextStyle> = {
   h6: { fontSize: 14, lineHeight: 21, fontWeight: '600' },
 };
 
-const isInline = (node: MdNode) => node.kind === 'text' || INLINE.has(node.tag);
+const PARAGRAPH_SIZE = 15;
+
+/** Display formulas stand on lines of their own, even when written inside a paragraph. */
+const isInlineMath = (node: MdElement) => node.tag === 'math' && node.attrs.display !== 'true' && !('data-block' in node.attrs);
+
+const isInline = (node: MdNode) => node.kind === 'text' || INLINE.has(node.tag) || isInlineMath(node);
 
 function inline(node: MdNode, ctx: Context, key: number): ReactNode {
   if (node.kind === 'text') return node.text;
@@ -66,6 +83,10 @@ function inline(node: MdNode, ctx: Context, key: number): ReactNode {
     }
     case 'br':
       return '\n';
+    case 'math': {
+      const info = mathOf(node);
+      return info ? <InlineMath key={key} info={info} streaming={ctx.streaming} palette={ctx.palette} fontSize={ctx.fontSize} /> : null;
+    }
     case 'img': {
       // Images show as their description (or address); tapping opens the picture's address.
       const src = node.attrs.src ?? '';
@@ -102,9 +123,10 @@ function flow(children: readonly MdNode[], ctx: Context, textStyle: TextStyle | 
     const nodes = run;
     run = [];
     if (nodes.every((n) => n.kind === 'text' && n.text.trim() === '')) return;
+    const sized: Context = { ...ctx, fontSize: StyleSheet.flatten(textStyle)?.fontSize ?? PARAGRAPH_SIZE };
     out.push(
       <Text key={out.length} selectable style={textStyle}>
-        {nodes.map((n, i) => inline(n, ctx, i))}
+        {nodes.map((n, i) => inline(n, sized, i))}
       </Text>,
     );
   };
@@ -211,16 +233,12 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
     case 'ol':
       return listItems(node, ctx, key);
     case 'pre': {
-      const code = plain(node).replace(/\n$/, '');
-      return (
-        <View key={key} style={[styles.codeBlock, { backgroundColor: palette.pageBackground }]}>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-            <Text selectable style={[styles.code, { color: palette.primaryText }]}>
-              {code}
-            </Text>
-          </ScrollView>
-        </View>
-      );
+      const info = codeBlockOf(node);
+      return info ? <CodeBlock key={key} info={info} streaming={ctx.streaming} palette={palette} dark={ctx.dark} /> : null;
+    }
+    case 'math': {
+      const info = mathOf(node);
+      return info ? <DisplayMath key={key} info={info} streaming={ctx.streaming} palette={palette} fontSize={PARAGRAPH_SIZE} /> : null;
     }
     case 'blockquote':
       return (
@@ -244,22 +262,20 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
 }
 
 /** One block of a reply. */
-export function BlockContent({ block, palette, onLink }: BlockProps) {
-  const ctx: Context = { palette, onLink };
+export function BlockContent({ block, palette, onLink, streaming = false, dark = false }: BlockProps) {
+  const ctx: Context = { palette, onLink, streaming, dark, fontSize: PARAGRAPH_SIZE };
   return <View style={styles.block}>{flow(block.nodes, ctx, paragraphStyle(ctx))}</View>;
 }
 
 const styles = StyleSheet.create({
   block: { gap: 8 },
-  paragraph: { fontSize: 15, lineHeight: 22.5 },
+  paragraph: { fontSize: PARAGRAPH_SIZE, lineHeight: PARAGRAPH_SIZE * 1.5 },
   small: { fontSize: 13, lineHeight: 19.5 },
   em: { fontStyle: 'italic' },
   strong: { fontWeight: '700' },
   strike: { textDecorationLine: 'line-through' },
   sup: { fontSize: 11, lineHeight: 15 },
   inlineCode: { fontFamily: MONO, fontSize: 14 },
-  codeBlock: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10 },
-  code: { fontFamily: MONO, fontSize: 13.5, lineHeight: 20 },
   quote: { borderLeftWidth: 3, paddingLeft: 10, gap: 8 },
   list: { gap: 4 },
   item: { flexDirection: 'row' },

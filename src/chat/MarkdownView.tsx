@@ -7,11 +7,15 @@ import { useAppTheme } from '../app/theme';
 import { BlockContent, type BlockProps } from './MarkdownBlock';
 import type { AppPalette } from '../app/palette';
 import { MarkdownBlocks, replyLayouts, type BlockLayout, type MarkdownBlock } from './markdown/blocks';
+import { isHighlighted } from './markdown/highlight';
+import { richPartsOf } from './markdown/richParts';
 
 export interface MarkdownViewProps {
   readonly text: string;
   readonly streaming?: boolean;
   readonly onLinkPress?: (url: string) => void;
+  /** Drawn in the secondary text colour (a reply's reasoning). */
+  readonly secondary?: boolean;
   readonly testID?: string;
 }
 
@@ -22,12 +26,32 @@ const Block = memo(function Block(props: BlockProps) {
 interface RunProps {
   readonly blocks: readonly MarkdownBlock[];
   readonly palette: AppPalette;
+  readonly dark: boolean;
   readonly onLink: (url: string) => void;
+  readonly streaming: boolean;
+}
+
+const unfinished = new WeakMap<MarkdownBlock, boolean>();
+
+/**
+ * Whether a block holds code to colour or a display formula whose end has not arrived: only such a block is
+ * told that the reply still streams (and drawn again when it ends); every other block looks the same either way.
+ */
+function waitsForEnd(block: MarkdownBlock): boolean {
+  let known = unfinished.get(block);
+  if (known === undefined) {
+    const { code, math } = richPartsOf(block.nodes);
+    known = code.some((c) => !c.closed && isHighlighted(c.language)) || math.some((m) => m.block && !m.closed);
+    unfinished.set(block, known);
+  }
+  return known;
 }
 
 // A run of blocks: once all of them are completed it is the same object and is passed over in one comparison.
-const Run = memo(function Run({ blocks, palette, onLink }: RunProps) {
-  return blocks.map((block) => <Block key={block.index} block={block} palette={palette} onLink={onLink} />);
+const Run = memo(function Run({ blocks, palette, dark, onLink, streaming }: RunProps) {
+  return blocks.map((block) => (
+    <Block key={block.index} block={block} palette={palette} dark={dark} onLink={onLink} streaming={streaming && waitsForEnd(block)} />
+  ));
 });
 
 function useBlocks(text: string, streaming: boolean): BlockLayout {
@@ -46,8 +70,9 @@ function useBlocks(text: string, streaming: boolean): BlockLayout {
   }, [text, streaming]);
 }
 
-export function MarkdownView({ text, streaming = false, onLinkPress, testID }: MarkdownViewProps) {
-  const { palette } = useAppTheme();
+export function MarkdownView({ text, streaming = false, onLinkPress, secondary = false, testID }: MarkdownViewProps) {
+  const { palette: theme, isDark } = useAppTheme();
+  const palette = useMemo(() => (secondary ? { ...theme, primaryText: theme.secondaryText } : theme), [theme, secondary]);
   const { runs } = useBlocks(text, streaming);
   // One handler for the view's life, so that a new callback from the parent does not redraw every block.
   const linkRef = useRef(onLinkPress);
@@ -56,7 +81,7 @@ export function MarkdownView({ text, streaming = false, onLinkPress, testID }: M
   return (
     <View testID={testID} style={styles.column}>
       {runs.map((blocks, i) => (
-        <Run key={`run-${i}`} blocks={blocks} palette={palette} onLink={onLink} />
+        <Run key={`run-${i}`} blocks={blocks} palette={palette} dark={isDark} onLink={onLink} streaming={streaming} />
       ))}
     </View>
   );

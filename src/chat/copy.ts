@@ -8,6 +8,7 @@ export type MessageCopyFormat = 'markdown' | 'formatted';
 
 export const COPIED = '已复制';
 export const COPY_FAILED = '复制失败';
+export const CODE_COPIED = '代码已复制';
 
 export const COPY_SHEET: ActionSheetRequest<MessageCopyFormat> = {
   title: '复制消息',
@@ -82,6 +83,21 @@ export async function copyMessage(text: string, isReply: boolean, options: CopyO
     return 'failed';
   }
   if (shown()) s.showToast(COPIED);
+  return 'copied';
+}
+
+/** A code block's copy button: the block's exact text as plain text, then "代码已复制" or "复制失败". */
+export async function copyCode(code: string, options: CopyOptions = {}): Promise<'copied' | 'failed'> {
+  const s = services;
+  if (!s) return 'failed';
+  const shown = () => options.isShown?.() ?? true;
+  try {
+    await s.clipboard.setText(code);
+  } catch {
+    if (shown()) s.showToast(COPY_FAILED);
+    return 'failed';
+  }
+  if (shown()) s.showToast(CODE_COPIED);
   return 'copied';
 }
 

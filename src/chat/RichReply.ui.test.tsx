@@ -1,0 +1,208 @@
+// What replies of today's models draw: code blocks with their header, copy button and colours; formulas typeset
+// inline and on lines of their own; the reasoning block, collapsed until tapped.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
+
+import { sharedPreferences } from '../../test/support/fakePreferences';
+import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
+import { paletteFor } from '../app/palette';
+import { AppThemeProvider } from '../app/theme';
+import { NativeChannels } from '../data/channels';
+import { Observable } from '../lib/notifier';
+import { configureCopy } from './copy';
+import { CODE_COLOURS, highlightRuns } from './markdown/highlight';
+import { typesetMath, typesetRuns } from './markdown/typeset';
+import { MarkdownView } from './MarkdownView';
+import { ReasoningBlock } from './ReasoningBlock';
+
+const { preferences } = sharedPreferences();
+
+afterEach(async () => {
+  configureCopy(null);
+  await act(() => preferences.setLanguage('zh'));
+  await act(() => preferences.setAppearance('light'));
+});
+
+const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const flat = (el: { props: Record<string, unknown> }) => (StyleSheet.flatten(el.props.style as object) ?? {}) as Record<string, unknown>;
+
+function themed(node: React.ReactElement) {
+  return <AppThemeProvider preferences={preferences}>{node}</AppThemeProvider>;
+}
+
+function clipboard({ fail = false } = {}) {
+  const copied: string[] = [];
+  const toasts: string[] = [];
+  configureCopy({
+    channel: new NativeChannels(new MemoryNativeSide()).clipboard,
+    clipboard: {
+      setText: async (text) => {
+        if (fail) throw new Error('refused');
+        copied.push(text);
+      },
+    },
+    chooseFormat: async () => undefined,
+    showToast: (m) => toasts.push(m),
+  });
+  return { copied, toasts };
+}
+
+/** The colours the runs of a code block are drawn in (plain text has none of its own). */
+function codeColours(block: ReturnType<typeof screen.getByTestId>): string[] {
+  const code = within(block)
+    .UNSAFE_getAllByType(Text)
+    .find((t) => flat(t).fontSize === 13.5)!;
+  return [...new Set(code.findAll((n) => n.type === Text && n !== code).map((t) => flat(t).color as string))];
+}
+
+describe('code blocks', () => {
+  const EXACT = 'def f(x):\n\n    return x  ';
+  const REPLY = ['```Python extra', EXACT, '```', '', '```', 'no language', '```', '', '```brainfuck', '++[>+<-]', '```', ''].join('\n');
+
+  it('carry their language as written (or none) and a copy button that copies the exact text', async () => {
+    const { copied, toasts } = clipboard();
+    render(themed(<MarkdownView text={REPLY} />));
+    const blocks = screen.getAllByTestId('code-block');
+    expect(blocks.map((b) => within(b).queryByTestId('code-language')?.props.children ?? null)).toEqual(['Python', null, 'brainfuck']);
+    for (const b of blocks) expect(within(b).getByRole('button', { name: '复制代码' })).toBeTruthy();
+
+    fireEvent.press(within(blocks[0]).getByTestId('code-copy'));
+    fireEvent.press(within(blocks[1]).getByTestId('code-copy'));
+    await waitFor(() => expect(toasts).toEqual(['代码已复制', '代码已复制']));
+    expect(copied).toEqual([EXACT, 'no language']);
+
+    await act(() => preferences.setLanguage('en'));
+    expect(within(blocks[0]).getByRole('button', { name: 'Copy code' })).toBeTruthy();
+    expect(within(blocks[0]).getByText('Copy code')).toBeTruthy();
+  });
+
+  it('say so when the clipboard refuses', async () => {
+    const { toasts } = clipboard({ fail: true });
+    render(themed(<MarkdownView text={REPLY} />));
+    fireEvent.press(screen.getAllByTestId('code-copy')[0]);
+    await waitFor(() => expect(toasts).toEqual(['复制失败']));
+  });
+
+  it('are coloured from the set of the theme in force; unknown and absent languages stay plain', async () => {
+    render(themed(<MarkdownView text={REPLY} />));
+    const [python, none, unknown] = screen.getAllByTestId('code-block');
+    const light = codeColours(python);
+    expect(light.length).toBeGreaterThanOrEqual(2);
+    expect(Object.values(CODE_COLOURS.light)).toEqual(expect.arrayContaining(light));
+    expect([codeColours(none), codeColours(unknown)]).toEqual([[], []]);
+
+    await act(() => preferences.setAppearance('dark'));
+    const dark = codeColours(screen.getAllByTestId('code-block')[0]);
+    expect(dark.length).toBeGreaterThanOrEqual(2);
+    expect(Object.values(CODE_COLOURS.dark)).toEqual(expect.arrayContaining(dark));
+  });
+
+  it('while the reply streams, a block is coloured once it is closed, and highlighted once however many pieces arrive', () => {
+    const text = '```js\nconst a = 1;\nlet b = "two";\n```\n\nThen:\n\n```ts\nconst c: number = 3;\n';
+    const before = highlightRuns();
+    const view = render(themed(<MarkdownView text="" streaming />));
+    let shown = '';
+    for (const ch of text) {
+      shown += ch;
+      view.rerender(themed(<MarkdownView text={shown} streaming />));
+    }
+    const [closed, open] = screen.getAllByTestId('code-block');
+    expect(codeColours(closed).length).toBeGreaterThanOrEqual(2);
+    expect(codeColours(open)).toEqual([]);
+    expect(highlightRuns() - before).toBe(1);
+    // The reply ended inside its last block: that block is coloured now.
+    view.rerender(themed(<MarkdownView text={shown} />));
+    expect(codeColours(screen.getAllByTestId('code-block')[1]).length).toBeGreaterThanOrEqual(2);
+    expect(highlightRuns() - before).toBe(2);
+  });
+});
+
+describe('formulas', () => {
+  const palette = paletteFor('blue', false);
+  const image = (el: ReturnType<typeof screen.getByTestId>) => flat(el) as { width: number; height: number; transform?: { translateY: number }[] };
+
+  it('inline sit on the baseline at the size of their text; display ones are centred and scroll sideways', async () => {
+    const [inline, display] = await Promise.all([typesetMath('x^2', false), typesetMath('\\int_0^1 x^2\\,dx', true)]);
+    if (inline.kind !== 'svg' || display.kind !== 'svg') throw new Error('not typeset');
+    render(<MarkdownView text={'# Area $x^2$\n\nSo $x^2$ it is.\n\n$$\\int_0^1 x^2\\,dx$$'} />);
+    const [inHeading, inText, shown] = screen.getAllByTestId('math-svg');
+    expect(image(inText)).toMatchObject({ width: inline.widthEm * 15, height: inline.heightEm * 15, transform: [{ translateY: inline.depthEm * 15 }] });
+    expect(image(inHeading)).toMatchObject({ width: inline.widthEm * 24, transform: [{ translateY: inline.depthEm * 24 }] });
+    expect(inText.props.accessibilityLabel).toBe('$x^2$');
+    expect(image(shown)).toMatchObject({ width: display.widthEm * 15, height: display.heightEm * 15 });
+    expect(image(shown).transform).toBeUndefined();
+    const scroller = screen.getByTestId('math-display');
+    expect(scroller.props.horizontal).toBe(true);
+    expect(flat({ props: { style: scroller.props.contentContainerStyle } })).toMatchObject({ justifyContent: 'center', alignItems: 'center' });
+    // Glyphs take the text's colour.
+    expect(within(inText).UNSAFE_getByProps({ color: palette.primaryText })).toBeTruthy();
+    expect(screen.queryByText(/\$/)).toBeNull();
+  });
+
+  it('that fail show their source in the code style', async () => {
+    render(<MarkdownView text={'Bad: $\\nosuchthing{x}$ here.\n\n$$\\frac{1}{$$'} />);
+    for (const source of ['$\\nosuchthing{x}$', '$$\\frac{1}{$$']) {
+      await waitFor(() => expect(flat(screen.getByText(source))).toMatchObject({ fontFamily: MONO, backgroundColor: palette.pageBackground }));
+    }
+    expect(screen.queryByTestId('math-svg')).toBeNull();
+  });
+
+  it('on lines of their own wait for their closing line while the reply streams', async () => {
+    const tex = '\\sum_{k=1}^{n} k^3';
+    const before = typesetRuns();
+    const view = render(<MarkdownView text={`$$\n${tex}\n`} streaming />);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(typesetRuns()).toBe(before);
+    expect(screen.queryByTestId('math-svg')).toBeNull();
+    expect(screen.getByText(`$$\n${tex}`)).toBeTruthy();
+    view.rerender(<MarkdownView text={`$$\n${tex}\n$$\n`} streaming />);
+    await waitFor(() => expect(screen.getByTestId('math-svg')).toBeTruthy());
+    expect(typesetRuns()).toBe(before + 1);
+  });
+});
+
+describe('the reasoning block', () => {
+  const REASONING = '先看**条件**。\n\n- 一\n- 二';
+
+  it('is collapsed under "已思考 N 秒"; a tap shows the reasoning in the secondary colour and another hides it', async () => {
+    render(themed(<ReasoningBlock testID="reasoning-1" text={REASONING} durationMs={3400} />));
+    const header = screen.getByTestId('reasoning-1');
+    expect(within(header).getByText('已思考 3 秒')).toBeTruthy();
+    expect(header.props.accessibilityRole).toBe('button');
+    expect(header).toBeCollapsed();
+    expect(screen.queryByText('条件')).toBeNull();
+
+    fireEvent.press(header);
+    expect(screen.getByTestId('reasoning-1')).toBeExpanded();
+    const palette = paletteFor('blue', false);
+    expect(flat(screen.getByText(/先看/))).toMatchObject({ color: palette.secondaryText });
+    expect(screen.getByText('一')).toBeTruthy();
+
+    await act(() => preferences.setLanguage('en'));
+    expect(screen.getByText('Thought for 3 s')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('reasoning-1'));
+    expect(screen.queryByText('条件')).toBeNull();
+  });
+
+  it('while the model reasons reads "思考中…" with the time since it began, then how long it thought', () => {
+    const elapsed = new Observable(0);
+    const live = { elapsed, startedMs: 400 };
+    const view = render(themed(<ReasoningBlock testID="reasoning-live" text="想" durationMs={null} live={live} />));
+    const header = () => screen.getByTestId('reasoning-live');
+    expect(within(header()).getByText('思考中… 0s')).toBeTruthy();
+    act(() => elapsed.set(2500));
+    expect(within(header()).getByText('思考中… 2s')).toBeTruthy();
+    // Open while it grows: the new text is drawn as it arrives.
+    fireEvent.press(header());
+    view.rerender(themed(<ReasoningBlock testID="reasoning-live" text="想一想" durationMs={null} live={live} />));
+    expect(screen.getByText('想一想')).toBeTruthy();
+    view.rerender(themed(<ReasoningBlock testID="reasoning-live" text="想一想" durationMs={2600} live={live} />));
+    expect(within(header()).getByText('已思考 3 秒')).toBeTruthy();
+  });
+
+  it('is not drawn without reasoning', () => {
+    const view = render(themed(<ReasoningBlock testID="r" text="" durationMs={null} />));
+    expect(view.toJSON()).toBeNull();
+  });
+});
