@@ -49,6 +49,7 @@ import { HoldToTalkButton } from './HoldToTalkButton';
 import { markdownToPlainText } from './markdown/convert';
 import { MessageBubble } from './MessageBubble';
 import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
+import { ReasoningBlock } from './ReasoningBlock';
 import { ChatScrollFollower, type ScrollMetrics } from './scrollFollower';
 import { TopicDrawer } from './TopicDrawer';
 import type { VoiceInput, VoiceInputHost } from '../voice/voiceInput';
@@ -569,6 +570,14 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         onLinkPress={onLinkPress}
         searching={controller.searching}
         elapsed={controller.liveElapsed}
+        reasoning={
+          <ReasoningBlock
+            testID="reasoning-live"
+            text={controller.liveReasoning}
+            durationMs={controller.liveReasoningMs}
+            live={{ elapsed: controller.liveElapsed, startedMs: controller.liveReasoningStartedMs }}
+          />
+        }
         below={<SourcesList sources={controller.liveSources} testID="sources_live" onOpen={onLinkPress} />}
       />
     );
@@ -578,6 +587,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       item={item}
       colours={colours}
       onLinkPress={onLinkPress}
+      reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
       below={
         <>
           {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}

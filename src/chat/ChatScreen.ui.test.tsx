@@ -331,4 +331,56 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(screen.getByTestId('live-status').props.children).toMatch(/^加载中 · /));
     await act(async () => controller.stopReply());
   });
+  test("a reply's reasoning is drawn apart above its answer; copy and the character count take the answer only", async () => {
+    const ids: Record<string, number> = {};
+    const copyMessage = jest.fn();
+    const { controller } = await setup(
+      async (db) => {
+        const id = await db.saveProvider(SERVICE, 'sk-test');
+        const service = { ...SERVICE, id };
+        const topic = await db.createTopic(service, 'fake-chat-1', '问');
+        ids.both = await db.addMessage(topic, 'assistant', '答案', service, 'fake-chat-1', { reasoning: '推理里有**很多**字', reasoningMs: 2200 });
+        // Stopped while it still reasoned: reasoning and no answer.
+        ids.thought = await db.addMessage(topic, 'assistant', '', service, 'fake-chat-1', { reasoning: '只想了', reasoningMs: 800 });
+        ids.plain = await db.addMessage(topic, 'assistant', '没有推理', service, 'fake-chat-1');
+      },
+      undefined,
+      { copyMessage },
+    );
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    await waitFor(() => expect(screen.getByTestId(`message-${ids.plain}`)).toBeTruthy());
+
+    const both = within(screen.getByTestId(`message-${ids.both}`));
+    expect(both.getByTestId(`reasoning-${ids.both}`)).toBeCollapsed();
+    expect(both.getByText('已思考 2 秒')).toBeTruthy();
+    expect(both.queryByText('很多')).toBeNull();
+    expect(both.getByTestId('info-chars').props.children).toBe('2 字');
+    fireEvent.press(both.getByTestId(`copy-${ids.both}`));
+    expect(copyMessage.mock.calls.map(([text, reply]) => [text, reply])).toEqual([['答案', true]]);
+    fireEvent.press(both.getByTestId(`reasoning-${ids.both}`));
+    expect(both.getByText('很多')).toBeTruthy();
+    // Opening the reasoning changes nothing that is counted.
+    expect(both.getByTestId('info-chars').props.children).toBe('2 字');
+
+    const thought = within(screen.getByTestId(`bubble-${ids.thought}`));
+    expect(thought.getByText('已思考 1 秒')).toBeTruthy();
+    expect(within(screen.getByTestId(`message-${ids.thought}`)).getByTestId('info-chars').props.children).toBe('0 字');
+    expect(within(screen.getByTestId(`message-${ids.plain}`)).queryByTestId(`reasoning-${ids.plain}`)).toBeNull();
+
+    // The live reply: "思考中…" while only reasoning arrives, then how long it took once the answer begins.
+    fireEvent.changeText(screen.getByTestId('composer-input'), '再问');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(screen.getByTestId('message-live')).toBeTruthy());
+    const setLive = (change: Partial<Pick<ChatController, 'liveReasoning' | 'liveReasoningStartedMs' | 'liveReasoningMs' | 'liveText'>>) =>
+      act(() => {
+        Object.assign(controller, change);
+        (controller as unknown as { notify(): void }).notify();
+      });
+    expect(screen.queryByText(/思考中/)).toBeNull();
+    setLive({ liveReasoning: '想', liveReasoningStartedMs: 0 });
+    expect(within(screen.getByTestId('reasoning-live')).getByText(/^思考中… \d+s$/)).toBeTruthy();
+    setLive({ liveReasoning: '想好了', liveReasoningMs: 4100, liveText: '正在' });
+    expect(within(screen.getByTestId('reasoning-live')).getByText('已思考 4 秒')).toBeTruthy();
+    await act(async () => controller.stopReply());
+  });
 });

@@ -56,7 +56,8 @@ async function setup(options: { voiceKey?: string } = {}) {
   const id = await db.saveProvider(SERVICE, 'sk-test');
   const service = { ...SERVICE, id };
   const topic = await db.createTopic(service, 'fake-chat-1', '问题一');
-  const a = await db.addMessage(topic, 'assistant', '回答 **一**', service, 'fake-chat-1');
+  // Its reasoning is never read aloud: the taps below carry the answer only.
+  const a = await db.addMessage(topic, 'assistant', '回答 **一**', service, 'fake-chat-1', { reasoning: '先想一想', reasoningMs: 900 });
   await db.addMessage(topic, 'user', '问题二', service, 'fake-chat-1');
   const b = await db.addMessage(topic, 'assistant', '回答二', service, 'fake-chat-1');
   await saveVoiceProvider(

@@ -28,9 +28,11 @@ export interface MessageBubbleProps {
   readonly elapsed?: Observable<number>;
   /** The sources list and the information line, drawn under the bubble. */
   readonly below?: ReactNode;
+  /** A reply's reasoning block, drawn in the bubble above its content; with it the bubble is never empty. */
+  readonly reasoning?: ReactNode;
 }
 
-export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const reply = isReply(item);
   const background = reply ? colours.reply : colours.user;
@@ -42,8 +44,9 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
       <View style={[styles.column, { maxWidth: width * 0.86, alignItems: reply ? 'flex-start' : 'flex-end' }]}>
         <View testID={item.live ? 'bubble-live' : `bubble-${item.id}`} style={[styles.bubble, { backgroundColor: background }]}>
           <View style={[styles.tail, reply ? styles.tailLeft : styles.tailRight, { backgroundColor: background }]} />
+          {reasoning}
           {item.content === '' ? (
-            <View style={styles.nothing} />
+            reasoning ? null : <View style={styles.nothing} />
           ) : reply ? (
             <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
           ) : (
