@@ -32,16 +32,17 @@ describe('fake services command line', () => {
     [['--models', '2.5'], '--models needs a whole number, got "2.5"'],
     [['--key'], 'option --key needs a value'],
     [['search'], 'unexpected argument "search"'],
+    [['--reasoning', 'thoughts'], '--reasoning needs one of reasoning_content, reasoning, think, thinking, redacted_thinking, got "thoughts"'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCliArguments(args)).toThrow(message);
   });
 
   it('reads the flags the app and the browser tests use', () => {
-    const command = parseCliArguments(['--port', '18080', '--key', 'k', '--delay', '5', '--models', '2000', '--echo-system', '--search-key', 's', '--search-delay', '1500', '--voice-key', 'v', '--log-requests']);
+    const command = parseCliArguments(['--port', '18080', '--key', 'k', '--delay', '5', '--models', '2000', '--echo-system', '--reasoning', 'thinking', '--search-key', 's', '--search-delay', '1500', '--voice-key', 'v', '--log-requests']);
     expect(command).toEqual({
       help: false,
       options: {
-        port: 18080, key: 'k', delayMs: 5, models: 2000, echoSystem: true, https: false, logRequests: true,
+        port: 18080, key: 'k', delayMs: 5, models: 2000, echoSystem: true, reasoning: 'thinking', https: false, logRequests: true,
         search: true, searchKey: 's', searchDelayMs: 1500, synthesis: false, voice: true, voiceKey: 'v',
       },
     });

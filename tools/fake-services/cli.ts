@@ -4,14 +4,23 @@
 // With --log-requests, each chat request's JSON body is printed on a line of its own after "REQUEST ", so a test
 // in another process can read what the app sent.
 import { CliError, parseCliArguments, USAGE, type CliOptions } from './cliOptions';
-import { startFakeModelService, type FakeReply, type RecordedRequest } from './modelService';
+import { splitIntoPieces, startFakeModelService, type FakeReply, type RecordedRequest } from './modelService';
 import { startFakeSynthesisService } from './synthesisService';
 import { startFakeSearchService } from './searchService';
 import { startFakeVoiceService } from './voiceService';
 
+/** What --reasoning streams before each answer: a few Markdown lines, in small pieces. */
+const FAKE_REASONING = '先想一想用户要什么。\n\n- 读懂问题\n- 找出**要点**\n- 写出回答\n\n好，开始回答。';
+
 async function main(o: CliOptions) {
   const { port, key, models } = o;
-  const reply: FakeReply = { delayMs: o.delayMs, usage: { input: 12, output: 34 }, ...(key ? { requireKey: key } : {}), echoSystem: o.echoSystem };
+  const reply: FakeReply = {
+    delayMs: o.delayMs,
+    usage: { input: 12, output: 34 },
+    ...(key ? { requireKey: key } : {}),
+    echoSystem: o.echoSystem,
+    ...(o.reasoning ? { reasoning: { form: o.reasoning, pieces: splitIntoPieces(FAKE_REASONING, 2) } } : {}),
+  };
   const onRequest = o.logRequests
     ? (r: RecordedRequest) => {
         if (r.method === 'POST') console.log(`REQUEST ${JSON.stringify(r.json)}`);

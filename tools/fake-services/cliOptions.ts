@@ -2,6 +2,10 @@
 // refused, so that a misspelled flag does not quietly start servers other than the ones asked for.
 import { parseArgs } from 'node:util';
 
+import type { FakeReasoning } from './modelService';
+
+const REASONING_FORMS: readonly FakeReasoning['form'][] = ['reasoning_content', 'reasoning', 'think', 'thinking', 'redacted_thinking'];
+
 export const USAGE = `Usage: npm run fake-services -- [options]
 
 Starts local servers on 127.0.0.1 that speak the model, search and voice services' wire formats, and prints
@@ -16,6 +20,8 @@ Options:
   --delay MS          pause between streamed pieces (default 30)
   --models COUNT      list COUNT generated model IDs instead of the three above
   --echo-system       add the request's system text to the echo
+  --reasoning FORM    stream a few lines of reasoning before the echo, in one of the forms services send it:
+                      reasoning_content, reasoning, think (OpenAI-compatible), thinking, redacted_thinking (Claude)
   --https             also serve the model service over HTTPS (self-signed certificate, a free port)
   --log-requests      print each chat request's JSON body on a line after "REQUEST "
   --search            start a search service (Bocha, Tavily and Exa shapes) answering every query with three pages
@@ -33,6 +39,8 @@ export interface CliOptions {
   readonly delayMs: number;
   readonly models?: number;
   readonly echoSystem: boolean;
+  /** Reasoning before every answer, in this form. */
+  readonly reasoning?: FakeReasoning['form'];
   readonly https: boolean;
   readonly logRequests: boolean;
   /** Start the search service; `searchKey` alone also starts it. */
@@ -53,6 +61,7 @@ const FLAGS = {
   delay: { type: 'string' },
   models: { type: 'string' },
   'echo-system': { type: 'boolean' },
+  reasoning: { type: 'string' },
   https: { type: 'boolean' },
   'log-requests': { type: 'boolean' },
   search: { type: 'boolean' },
@@ -88,6 +97,10 @@ export function parseCliArguments(args: readonly string[]): CliCommand {
     throw new CliError(text);
   }
   if (values.help) return { help: true };
+  const reasoning = values.reasoning as FakeReasoning['form'] | undefined;
+  if (reasoning !== undefined && !REASONING_FORMS.includes(reasoning)) {
+    throw new CliError(`--reasoning needs one of ${REASONING_FORMS.join(', ')}, got "${reasoning}"`);
+  }
   return {
     help: false,
     options: {
@@ -96,6 +109,7 @@ export function parseCliArguments(args: readonly string[]): CliCommand {
       delayMs: wholeNumber('delay', values.delay, 30),
       models: values.models === undefined ? undefined : wholeNumber('models', values.models, 0),
       echoSystem: values['echo-system'] ?? false,
+      reasoning,
       https: values.https ?? false,
       logRequests: values['log-requests'] ?? false,
       search: (values.search ?? false) || values['search-key'] !== undefined,
