@@ -2,14 +2,12 @@
 // serious or critical violation on the welcome view, a chat with a reply, the topic drawer, the settings home,
 // the message settings page and the service editor. Needs the export made for the browser tests (TALVEXA_E2E=1).
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 
-import { pageAtRest, startFakeModel, useWebApp } from './harness.mjs';
+import { pageAtRest, seriousViolations, startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 const KEY = 'sk-e2e-axe';
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let fake;
 before(() => {
@@ -17,23 +15,10 @@ before(() => {
 });
 after(() => fake?.stop());
 
-/** The serious and critical violations on the page as it stands, one line each. */
-async function violations(page) {
-  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.addScriptTag({ path: AXE });
-  const found = await page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.impact} ${v.id}: ${v.nodes.length} × ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
-  });
-  return found;
-}
-
-
 test('the first views have no serious or critical accessibility violation', async () => {
   const { page, errors } = app;
   const found = [];
-  const expectClean = async (page, view) => found.push(...(await violations(page)).map((v) => `${view}: ${v}`));
+  const expectClean = async (page, view) => found.push(...(await seriousViolations(page)).map((v) => `${view}: ${v}`));
   await page.goto(app.url);
   await page.getByTestId('chat-welcome').waitFor({ timeout: 20_000 });
   await expectClean(page, 'welcome view');

@@ -1,11 +1,11 @@
 // Hostile content stays inside the screen at phone size: a long address in a user message, and in the reply
 // a 64-character token, a five-column table and a long code line. Words break, the table and the code scroll
-// sideways inside their bubble, and the page never scrolls sideways.
+// sideways inside their bubble (reachable by keyboard), and the page never scrolls sideways.
 // Needs the export made for the browser tests (TALVEXA_E2E=1).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startFakeModel, useWebApp } from './harness.mjs';
+import { seriousViolations, startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 const KEY = 'sk-e2e-bubbles';
@@ -82,5 +82,7 @@ test('every bubble lies inside the screen; the table and the code scroll inside 
     assert.ok(s.scroll > s.client, `wider inside than shown: ${JSON.stringify(s)}`);
     assert.ok(s.left >= layout.reply.left && s.right <= layout.reply.right, `inside the reply ${JSON.stringify(layout.reply)}: ${JSON.stringify(s)}`);
   }
+  // What scrolls sideways can be reached and scrolled by keyboard too.
+  assert.deepEqual(await seriousViolations(page), []);
   assert.deepEqual(errors, []);
 });

@@ -115,6 +115,32 @@ export function useWebApp(hooks, browserOptions) {
   return ctx;
 }
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The serious and critical violations on the page as it stands, one line each. */
+export async function seriousViolations(page) {
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.addScriptTag({ path: AXE });
+  const found = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.length} × ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+  });
+  return found;
+}
+
+/** Opens the app with one stored service of the fake model (`baseUrl`, `key`) and waits for the chat screen. */
+export async function openWithService(page, url, { baseUrl, key }) {
+  await page.goto(url);
+  await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
+  await page.evaluate((input) => window.__talvexaTest.seed(input), {
+    service: { name: '本地服务', baseUrl, model: 'fake-chat-1' },
+    apiKey: key,
+  });
+  await page.reload();
+  await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
+}
+
 /** Waits until the page `route` has slid in and rested at the left edge for a few frames. */
 export async function pageAtRest(page, route) {
   await page.waitForFunction(

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startFakeModel, useWebApp } from './harness.mjs';
+import { openWithService, seriousViolations, startFakeModel, useWebApp } from './harness.mjs';
 
 const app = useWebApp({ before, after });
 const KEY = 'sk-e2e-rich';
@@ -15,21 +15,22 @@ before(() => {
 });
 after(() => fake?.stop());
 
-const CODE = ['def area(r):', '    """Area of a circle."""', '    return 3.14159 * r ** 2  '].join('\n');
+// A line wider than the bubble (the block scrolls sideways), and white space at the end that the copy keeps.
+const CODE = ['def area(r):', '    """Area of a circle of radius r, in the square of the units the radius was given in."""', '    return 3.14159 * r ** 2  '].join('\n');
 // The fake service echoes the message: the reply holds the block and the formula.
 const MESSAGE = ['面积：', '', '```python', CODE, '```', '', '$$\\int_0^1 x^2\\,dx = \\frac{1}{3}$$', '', '完。'].join('\n');
 
 test('reasoning apart and collapsed, a Python block with its language, copy and colours, a formula as SVG', async () => {
   const { page, context, errors } = app;
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
-  await page.goto(app.url);
-  await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
-  await page.evaluate((input) => window.__talvexaTest.seed(input), {
-    service: { name: '本地服务', baseUrl: await fake.baseUrl, model: 'fake-chat-1' },
-    apiKey: KEY,
+  // The TeX engine is a chunk of its own, fetched for the first formula only.
+  const engine = [];
+  page.on('request', (request) => {
+    if (/\/texEngine-[^/]*\.js$/.test(request.url())) engine.push(request.url());
   });
-  await page.reload();
+  await openWithService(page, app.url, { baseUrl: await fake.baseUrl, key: KEY });
   await page.getByTestId('composer-input').fill(MESSAGE, { timeout: 20_000 });
+  assert.deepEqual(engine, []);
   await page.getByTestId('composer-send').click();
 
   // While the model reasons: "思考中…" with a running time, collapsed.
@@ -68,11 +69,14 @@ test('reasoning apart and collapsed, a Python block with its language, copy and 
     imgs.map((img) => ({ tag: img.tagName, src: img.src, loaded: img.complete && img.naturalWidth > 0 })),
   );
   assert.equal(math.length, 1);
+  assert.equal(engine.length, 1);
   assert.equal(math[0].tag, 'IMG');
   assert.ok(math[0].loaded, 'the image decoded');
   assert.ok(math[0].src.startsWith('data:image/svg+xml'), math[0].src.slice(0, 40));
   assert.match(decodeURIComponent(math[0].src), /^data:image\/svg\+xml;charset=utf-8,<svg[\s\S]*<\/svg>$/);
   const replies = await page.locator('[data-testid^="bubble-"]').filter({ hasText: '本地测试服务收到' }).allInnerTexts();
   for (const text of replies) assert.ok(!text.includes('$$'), text);
+  // The reasoning open, a code block and a formula: every scroller among them is reachable by keyboard too.
+  assert.deepEqual(await seriousViolations(page), []);
   assert.deepEqual(errors, []);
 });

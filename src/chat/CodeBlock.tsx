@@ -80,7 +80,7 @@ export const CodeBlock = memo(function CodeBlock({ info, streaming, palette, dar
           <Text style={[styles.copyText, secondary]}>{tr(COPY_CODE)}</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
         <Text selectable style={[styles.code, { color: palette.primaryText }]}>
           {coloured ?? info.code}
         </Text>

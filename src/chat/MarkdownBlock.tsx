@@ -184,7 +184,7 @@ function table(node: MdElement, ctx: Context, key: number): ReactNode {
   });
   const border = ctx.palette.separator;
   return (
-    <ScrollView key={key} horizontal showsHorizontalScrollIndicator={false}>
+    <ScrollView key={key} horizontal showsHorizontalScrollIndicator={false} focusable>
       <View style={[styles.table, { borderColor: border }]}>
         {rows.map((row, r) => (
           <View key={r} style={[styles.row, r > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: border }]}>

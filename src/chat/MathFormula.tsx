@@ -34,7 +34,7 @@ export const DisplayMath = memo(function DisplayMath({ info, streaming, palette,
   if (result?.kind !== 'svg') {
     // Still arriving, or not typeset: the source as written (as code once it failed).
     return (
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
         <Text selectable style={[styles.source, { color: palette.primaryText }, result ? sourceStyle(palette) : undefined]}>
           {info.source}
         </Text>
@@ -43,7 +43,7 @@ export const DisplayMath = memo(function DisplayMath({ info, streaming, palette,
   }
   const box = mathBox(result, fontSize);
   return (
-    <ScrollView testID="math-display" horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.centred} style={styles.display}>
+    <ScrollView testID="math-display" horizontal showsHorizontalScrollIndicator={false} focusable contentContainerStyle={styles.centred} style={styles.display}>
       <MathImage svg={result.svg} {...box} inline={false} color={palette.primaryText} label={info.source} />
     </ScrollView>
   );
