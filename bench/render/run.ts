@@ -10,10 +10,10 @@ import { createElement, useMemo } from 'react';
 import { create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { paletteFor } from '../../src/app/palette';
-import { allBlocks, MarkdownBlocks, type MarkdownBlock } from '../../src/chat/markdown/blocks';
+import { allBlocks, MarkdownBlocks } from '../../src/chat/markdown/blocks';
 import { highlightRuns, highlightUncached } from '../../src/chat/markdown/highlight';
 import { parseMarkdown } from '../../src/chat/markdown/parser';
-import { prepareRichParts, richPartsOf } from '../../src/chat/markdown/richParts';
+import { richPartsOf } from '../../src/chat/markdown/richParts';
 import { texToSvg } from '../../src/chat/markdown/texEngine';
 import { toTree } from '../../src/chat/markdown/tree';
 import { typesetMath, typesetRuns } from '../../src/chat/markdown/typeset';
@@ -105,30 +105,24 @@ function split(text: string): { reasoning: string; answer: string } {
 const view2 = (reasoning: string, answer: string, streamingReasoning: boolean, body: (text: string, streaming: boolean, key: string) => ReturnType<typeof createElement>) =>
   createElement('div', null, body(reasoning, streamingReasoning, 'reasoning'), body(answer, !streamingReasoning, 'answer'));
 
+/** Lets the view's effects run and the formulas it asked for arrive and be drawn, as the device's next turns would. */
+const settle = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
 /**
- * The reply view as it will draw code and formulas: the two views, and for each block it has not drawn before,
- * its code blocks highlighted and formulas typeset once ready (kept by text). The blocks are found by a second
- * splitter, so this path pays for parsing twice.
+ * The reply view: the reasoning's view (open, in the secondary colour) and the answer's. The view itself colours
+ * each code block once it is closed and typesets each formula once it is ready (both kept by text); a step
+ * lasts until the formulas it asked for are drawn.
  */
 function richIncremental(): Step {
   const draw = rendered((text) => {
     const { reasoning, answer } = split(text);
-    return view2(reasoning, answer, answer === '', (t, streaming, key) => createElement(MarkdownView, { key, text: t, streaming, onLinkPress: onLink }));
+    return view2(reasoning, answer, answer === '', (t, streaming, key) =>
+      createElement(MarkdownView, { key, text: t, streaming, onLinkPress: onLink, secondary: key === 'reasoning' }),
+    );
   })();
-  const splitter = { reasoning: new MarkdownBlocks(), answer: new MarkdownBlocks() };
-  const seen = new WeakSet<MarkdownBlock>();
   return async (text) => {
     draw(text);
-    const parts = split(text);
-    const work: Promise<unknown>[] = [];
-    for (const side of ['reasoning', 'answer'] as const) {
-      for (const block of allBlocks(splitter[side].update(parts[side]))) {
-        if (seen.has(block)) continue;
-        seen.add(block);
-        work.push(prepareRichParts(richPartsOf(block.nodes), true));
-      }
-    }
-    await Promise.all(work);
+    await settle();
   };
 }
 
