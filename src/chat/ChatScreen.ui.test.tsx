@@ -348,7 +348,8 @@ describe('ChatScreen', () => {
       { copyMessage },
     );
     await act(() => controller.selectTopic(controller.topics[0].id));
-    await waitFor(() => expect(screen.getByTestId(`message-${ids.plain}`)).toBeTruthy());
+    // The list draws its rows over a few layouts.
+    for (const id of Object.values(ids)) await waitFor(() => expect(screen.getByTestId(`message-${id}`)).toBeTruthy());
 
     const both = within(screen.getByTestId(`message-${ids.both}`));
     expect(both.getByTestId(`reasoning-${ids.both}`)).toBeCollapsed();
