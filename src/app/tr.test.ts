@@ -7,11 +7,11 @@ import { TRANSLATION_GROUPS, TRANSLATIONS } from './translations';
 describe('translation table', () => {
   const rows = TRANSLATION_GROUPS.flatMap((g) => g.rows);
 
-  test('holds 441 unique keys in eleven feature groups', () => {
-    expect(rows).toHaveLength(441);
-    expect(new Set(rows.map(([zh]) => zh)).size).toBe(441);
-    expect(TRANSLATIONS.size).toBe(441);
-    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58, 6]);
+  test('holds 454 unique keys in twelve feature groups', () => {
+    expect(rows).toHaveLength(454);
+    expect(new Set(rows.map(([zh]) => zh)).size).toBe(454);
+    expect(TRANSLATIONS.size).toBe(454);
+    expect(TRANSLATION_GROUPS.map((g) => g.rows.length)).toEqual([63, 30, 110, 24, 27, 28, 34, 29, 32, 58, 6, 13]);
   });
 
   test('every fixed English wording is carried verbatim', () => {

@@ -1,7 +1,19 @@
 // The chat screen's small icons, drawn from plain shapes so they take any colour and size.
 import { View, type ViewStyle } from 'react-native';
 
-export type ChatIconName = 'menu' | 'chevronDown' | 'copy' | 'speaker' | 'microphone' | 'keyboard' | 'arrowUp' | 'stop' | 'bubble';
+export type ChatIconName =
+  | 'menu'
+  | 'chevronDown'
+  | 'copy'
+  | 'speaker'
+  | 'microphone'
+  | 'keyboard'
+  | 'arrowUp'
+  | 'arrowDown'
+  | 'stop'
+  | 'bubble'
+  | 'close'
+  | 'pencil';
 
 const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 
@@ -122,6 +134,55 @@ export function ChatIcon({ name, color, size = 22 }: { name: ChatIconName; color
         </View>
       );
     }
+    case 'arrowDown': {
+      const arm = size * 0.42;
+      return (
+        <View style={box} {...hidden}>
+          <View
+            style={{
+              position: 'absolute',
+              bottom: size * 0.2,
+              width: arm,
+              height: arm,
+              borderColor: color,
+              borderRightWidth: stroke * 1.2,
+              borderBottomWidth: stroke * 1.2,
+              transform: [{ rotate: '45deg' }],
+            }}
+          />
+          <View style={{ position: 'absolute', bottom: size * 0.2, width: stroke * 1.2, height: size * 0.62, backgroundColor: color }} />
+        </View>
+      );
+    }
+    case 'close': {
+      const bar: ViewStyle = { position: 'absolute', width: size * 0.7, height: stroke, borderRadius: stroke, backgroundColor: color };
+      return (
+        <View style={box} {...hidden}>
+          <View style={[bar, { transform: [{ rotate: '45deg' }] }]} />
+          <View style={[bar, { transform: [{ rotate: '-45deg' }] }]} />
+        </View>
+      );
+    }
+    case 'pencil':
+      return (
+        <View style={box} {...hidden}>
+          <View style={{ transform: [{ rotate: '45deg' }], alignItems: 'center' }}>
+            <View style={{ width: size * 0.24, height: size * 0.6, borderWidth: stroke, borderColor: color, borderRadius: stroke / 2 }} />
+            <View
+              style={{
+                width: 0,
+                height: 0,
+                borderLeftWidth: size * 0.12,
+                borderRightWidth: size * 0.12,
+                borderTopWidth: size * 0.18,
+                borderLeftColor: 'transparent',
+                borderRightColor: 'transparent',
+                borderTopColor: color,
+              }}
+            />
+          </View>
+        </View>
+      );
     case 'stop':
       return (
         <View style={box} {...hidden}>

@@ -19,13 +19,14 @@ import {
 } from 'react-native';
 
 import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
-import { showActionSheet, showToast } from '../app/overlays/overlays';
+import { showActionSheet, showConfirm, showToast } from '../app/overlays/overlays';
 import { AppPreferences } from '../app/preferences';
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { ChatMessage } from '../data/records';
 import { Observable } from '../lib/notifier';
+import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
 import { ChatIcon } from './ChatIcons';
@@ -34,17 +35,23 @@ import {
   bubbleColours,
   chatBody,
   chatTitle,
+  DELETE_MESSAGE_CONFIRM,
+  formatMessageTime,
   infoLine,
   isReply,
+  MESSAGE_ACTION_LABELS,
+  messageActions,
   MORE_MENU,
   type BubbleColours,
   type ChatMoreAction,
   type ErrorButton,
   type InfoPreferences,
+  type MessageAction,
 } from './chatScreenRules';
 import { Composer } from './Composer';
 import { ErrorCard } from './ErrorCard';
 import { HoldToTalkButton } from './HoldToTalkButton';
+import { JumpToLatest } from './JumpToLatest';
 import { markdownToPlainText } from './markdown/convert';
 import { MessageBubble } from './MessageBubble';
 import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
@@ -75,6 +82,10 @@ export interface ChatScreenPages {
   readonly openLink?: (url: string, isShown: () => boolean) => void;
   /** Hold-to-talk over the screen's controller; `review` leaves voice mode and puts the cursor into the text field. */
   readonly createVoiceInput?: (host: VoiceInputHost, review: () => void) => VoiceInput;
+  /** The page with a message's text to select ("选择文本"). */
+  readonly openSelectText?: (text: string) => Promise<void>;
+  /** Touch feedback on the long press, on send and on stop. */
+  readonly haptics?: Haptics;
 }
 
 export interface ChatScreenProps {
@@ -101,6 +112,16 @@ function useChatController(createController: ChatScreenProps['createController']
   return { controller, follower };
 }
 
+/** Focuses the field with the cursor after its text, so that what is typed next follows it. */
+function cursorToEnd(field: TextInput | null, length: number): void {
+  if (!field) return;
+  field.focus();
+  // In the browser the field is the text area itself.
+  const area = field as unknown as { setSelectionRange?: (start: number, end: number) => void; setSelection?: (start: number, end: number) => void };
+  if (typeof area.setSelectionRange === 'function') area.setSelectionRange(length, length);
+  else area.setSelection?.(length, length);
+}
+
 const NO_PAGES: ChatScreenPages = {};
 const NOT_PRESSING = new Observable(false);
 
@@ -108,7 +129,12 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const { controller, follower } = useChatController(createController, givenFollower);
   const { palette, isDark } = useAppTheme();
   const preferences = AppPreferences.instance;
-  const prefs = useNotifier(preferences, (p) => ({ simple: p.chatInfoSimple, visible: p.chatInfoVisible, skin: p.skin.name }));
+  const prefs = useNotifier(preferences, (p) => ({
+    simple: p.chatInfoSimple,
+    visible: p.chatInfoVisible,
+    skin: p.skin.name,
+    returnKeySends: p.returnKeySends,
+  }));
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
@@ -204,6 +230,46 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const onLinkPress = useCallback((url: string) => pages.openLink?.(url, shown), [pages, shown]);
   const onCopy = useCallback((m: ChatMessage) => pages.copyMessage?.(m.content, m.role !== 'user', shown), [pages, shown]);
   const onSpeech = useCallback((m: ChatMessage) => controller.toggleSpeech(m), [controller]);
+  const haptics = pages.haptics ?? noHaptics;
+  const onVersion = useCallback((m: ChatMessage, step: -1 | 1) => void controller.showVersion(m, step), [controller]);
+  const onMenu = useCallback(
+    async (m: ChatMessage) => {
+      haptics.feel('longPress');
+      Keyboard.dismiss();
+      const action = await showActionSheet<MessageAction>({
+        title: m.createdAt !== undefined ? formatMessageTime(m.createdAt) : undefined,
+        titleAsIs: true,
+        actions: messageActions(m).map((a) => ({
+          label: MESSAGE_ACTION_LABELS[a],
+          value: a,
+          destructive: a === 'delete',
+          testID: `message-action-${a}`,
+        })),
+      });
+      if (!action || !controller.alive) return;
+      if (action === 'copy') pages.copyMessage?.(m.content, isReply(m), shown);
+      else if (action === 'selectText') void pages.openSelectText?.(m.content);
+      else if (action === 'regenerate') void controller.regenerateReply(m);
+      else if (action === 'edit') {
+        controller.startEditing(m);
+        if (controller.editingMessageId !== m.id) return;
+        setVoiceMode(false);
+        requestAnimationFrame(() => cursorToEnd(input.current, controller.composer.length));
+      } else if (!controller.refuseWhileBusy()) {
+        const confirmed = await showConfirm({ title: DELETE_MESSAGE_CONFIRM, confirmLabel: '删除', destructive: true });
+        if (confirmed && controller.alive) await controller.deleteMessage(m);
+      }
+    },
+    [controller, haptics, pages, shown],
+  );
+  const send = () => {
+    if (controller.composer.trim() !== '' && !controller.sending) haptics.feel('send');
+    void controller.sendPressed();
+  };
+  const stop = () => {
+    haptics.feel('stop');
+    controller.stopReply();
+  };
   // A new value only when read-aloud moves on, so that the stored rows re-render only then.
   const speechState = c.speechState;
   const speakingMessageId = c.speakingMessageId;
@@ -265,8 +331,11 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
               onLinkPress={onLinkPress}
               onCopy={onCopy}
               onSpeech={onSpeech}
+              onMenu={onMenu}
+              onVersion={onVersion}
             />
           )}
+          {body === 'messages' ? <JumpToLatest follower={follower} /> : null}
         </View>
         {body !== 'loading' && c.errorText ? <ErrorCard text={c.errorText} action={c.errorAction} onButton={onErrorButton} /> : null}
         {body !== 'loading' ? (
@@ -283,8 +352,11 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
             onVoiceModeChange={setVoiceMode}
             holdToTalk={voiceInput ? <HoldToTalkButton input={voiceInput} transcribing={c.transcribing} /> : undefined}
             pressing={pressing}
-            onSend={() => void controller.sendPressed()}
-            onStop={() => controller.stopReply()}
+            onSend={send}
+            onStop={stop}
+            editing={c.editingMessageId !== null}
+            onCancelEdit={() => controller.cancelEditing()}
+            returnKeySends={prefs.returnKeySends}
           />
         ) : null}
       </KeyboardAvoidingView>
@@ -321,6 +393,8 @@ interface MessageListProps {
   readonly onLinkPress: (url: string) => void;
   readonly onCopy: (m: ChatMessage) => void;
   readonly onSpeech: (m: ChatMessage) => void;
+  readonly onMenu: (m: ChatMessage) => void;
+  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
 }
 
 const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
@@ -378,7 +452,8 @@ function useBrowserDrags(list: React.RefObject<FlashListRef<ListItem> | null>, f
   }, [list, follower]);
 }
 
-function MessageList({ items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech }: MessageListProps) {
+function MessageList(props: MessageListProps) {
+  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
 
   useEffect(() => {
@@ -413,6 +488,8 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
         onLinkPress={onLinkPress}
         onCopy={onCopy}
         onSpeech={onSpeech}
+        onMenu={onMenu}
+        onVersion={onVersion}
       />
     );
 
@@ -452,9 +529,12 @@ interface StoredRowProps {
   readonly onLinkPress: (url: string) => void;
   readonly onCopy: (m: ChatMessage) => void;
   readonly onSpeech: (m: ChatMessage) => void;
+  readonly onMenu: (m: ChatMessage) => void;
+  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
 }
 
-const StoredRow = memo(function StoredRow({ message, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech }: StoredRowProps) {
+const StoredRow = memo(function StoredRow(props: StoredRowProps) {
+  const { message, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
   const line = useMemo(() => infoLine(message, infoPrefs, markdownToPlainText, speechPossible), [message, infoPrefs, speechPossible]);
   const item = useMemo(() => ({ role: message.role, content: message.content, id: message.id, live: false }), [message]);
   return (
@@ -462,10 +542,18 @@ const StoredRow = memo(function StoredRow({ message, colours, infoPrefs, speech,
       item={item}
       colours={colours}
       onLinkPress={onLinkPress}
+      onMenu={() => onMenu(message)}
       below={
         <>
           {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}
-          <MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} />
+          <MessageInfoLine
+            message={message}
+            line={line}
+            speech={speech}
+            onCopy={() => onCopy(message)}
+            onSpeech={() => onSpeech(message)}
+            onVersion={(step) => onVersion(message, step)}
+          />
         </>
       }
     />

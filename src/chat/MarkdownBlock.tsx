@@ -1,10 +1,11 @@
 // Draws one top-level block of a reply: runs of inline nodes become one selectable text, blocks nest.
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AppPalette } from '../app/palette';
 import type { MarkdownBlock } from './markdown/blocks';
 import type { MdElement, MdNode } from './markdown/tree';
+import { TextSelectable } from './textSelection';
 
 export interface BlockProps {
   readonly block: MarkdownBlock;
@@ -15,6 +16,7 @@ export interface BlockProps {
 interface Context {
   readonly palette: AppPalette;
   readonly onLink: (url: string) => void;
+  readonly selectable: boolean;
 }
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -97,7 +99,7 @@ function flow(children: readonly MdNode[], ctx: Context, textStyle: TextStyle | 
     run = [];
     if (nodes.every((n) => n.kind === 'text' && n.text.trim() === '')) return;
     out.push(
-      <Text key={out.length} selectable style={textStyle}>
+      <Text key={out.length} selectable={ctx.selectable} style={textStyle}>
         {nodes.map((n, i) => inline(n, ctx, i))}
       </Text>,
     );
@@ -183,7 +185,7 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
   if (node.kind === 'text') {
     if (node.text.trim() === '') return null;
     return (
-      <Text key={key} selectable style={paragraphStyle(ctx)}>
+      <Text key={key} selectable={ctx.selectable} style={paragraphStyle(ctx)}>
         {node.text.replace(/\n+$/, '')}
       </Text>
     );
@@ -209,7 +211,7 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
       return (
         <View key={key} style={[styles.codeBlock, { backgroundColor: palette.pageBackground }]}>
           <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-            <Text selectable style={[styles.code, { color: palette.primaryText }]}>
+            <Text selectable={ctx.selectable} style={[styles.code, { color: palette.primaryText }]}>
               {code}
             </Text>
           </ScrollView>
@@ -239,7 +241,7 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
 
 /** One block of a reply. */
 export function BlockContent({ block, palette, onLink }: BlockProps) {
-  const ctx: Context = { palette, onLink };
+  const ctx: Context = { palette, onLink, selectable: useContext(TextSelectable) };
   return <View style={styles.block}>{flow(block.nodes, ctx, paragraphStyle(ctx))}</View>;
 }
 

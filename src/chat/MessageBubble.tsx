@@ -1,7 +1,7 @@
 // One item of the message list: the bubble (user text, or a reply drawn as Markdown) in a column at most
 // 86% wide, and under it the information line of a stored message or the status line of the live reply.
-import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
@@ -9,6 +9,7 @@ import { useNotifier } from '../app/useNotifier';
 import type { Observable } from '../lib/notifier';
 import { formatElapsed, isReply, type BubbleColours } from './chatScreenRules';
 import { MarkdownView } from './MarkdownView';
+import { TextSelectable } from './textSelection';
 
 export interface BubbleItem {
   readonly role: string;
@@ -27,36 +28,76 @@ export interface MessageBubbleProps {
   readonly elapsed?: Observable<number>;
   /** The sources list and the information line, drawn under the bubble. */
   readonly below?: ReactNode;
+  /** Opens the message's menu: a long press on the bubble, in the browser also a right click. */
+  readonly onMenu?: () => void;
 }
 
-export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below }: MessageBubbleProps) {
+const LONG_PRESS_MS = 450;
+
+export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, onMenu }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const reply = isReply(item);
   const background = reply ? colours.reply : colours.user;
+  const bubble = (
+    <View testID={item.live ? 'bubble-live' : `bubble-${item.id}`} style={[styles.bubble, { backgroundColor: background }]}>
+      <View style={[styles.tail, reply ? styles.tailLeft : styles.tailRight, { backgroundColor: background }]} />
+      {item.content === '' ? (
+        <View style={styles.nothing} />
+      ) : reply ? (
+        <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
+      ) : (
+        <UserText text={item.content} colour={colours.userText} />
+      )}
+      {item.live && elapsed ? <LiveStatus searching={searching ?? false} elapsed={elapsed} /> : null}
+    </View>
+  );
   return (
     <View
       testID={item.live ? 'message-live' : `message-${item.id}`}
       style={[styles.row, { alignItems: reply ? 'flex-start' : 'flex-end' }]}
     >
       <View style={[styles.column, { maxWidth: width * 0.86, alignItems: reply ? 'flex-start' : 'flex-end' }]}>
-        <View testID={item.live ? 'bubble-live' : `bubble-${item.id}`} style={[styles.bubble, { backgroundColor: background }]}>
-          <View style={[styles.tail, reply ? styles.tailLeft : styles.tailRight, { backgroundColor: background }]} />
-          {item.content === '' ? (
-            <View style={styles.nothing} />
-          ) : reply ? (
-            <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
-          ) : (
-            <Text selectable style={[styles.userText, { color: colours.userText }]}>
-              {item.content}
-            </Text>
-          )}
-          {item.live && elapsed ? <LiveStatus searching={searching ?? false} elapsed={elapsed} /> : null}
-        </View>
+        {onMenu ? (
+          <TextSelectable.Provider value={Platform.OS === 'web'}>
+            <Pressable
+              testID={`bubble-press-${item.id}`}
+              delayLongPress={LONG_PRESS_MS}
+              onLongPress={onMenu}
+              // Screen readers reach the menu through the element's long-press action.
+              accessibilityActions={[{ name: 'longpress' }]}
+              onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onMenu()}
+              {...contextMenu(onMenu)}
+            >
+              {bubble}
+            </Pressable>
+          </TextSelectable.Provider>
+        ) : (
+          bubble
+        )}
         {below}
       </View>
     </View>
   );
 });
+
+function UserText({ text, colour }: { text: string; colour: string }) {
+  return (
+    <Text selectable={useContext(TextSelectable)} style={[styles.userText, { color: colour }]}>
+      {text}
+    </Text>
+  );
+}
+
+/** In the browser a right click opens the menu instead of the browser's own. */
+function contextMenu(open: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      open();
+    },
+  };
+}
 
 /** Its own reader of the clock, so a tick re-renders this line only. */
 function LiveStatus({ searching, elapsed }: { searching: boolean; elapsed: Observable<number> }) {

@@ -505,8 +505,8 @@ export class ChatController extends ChangeNotifier {
     await this.streamReply(retitled, service, key, systemText, history, { version: true });
   }
 
-  /** While a reply is prepared or streams, the messages stay as they are. */
-  private refusedWhileBusy(): boolean {
+  /** While a reply is prepared or streams, the messages stay as they are: true (and "请先停止生成" shown) then. */
+  refuseWhileBusy(): boolean {
     if (!this.sending && !this.generating) return false;
     this.hooks.showToast(ChatText.stopFirst);
     return true;
@@ -514,7 +514,7 @@ export class ChatController extends ChangeNotifier {
 
   /** Puts a user message's text into the composer for editing; sending then stores the edit as a new version. */
   startEditing(message: ChatMessage): void {
-    if (!this.alive || message.role !== 'user' || this.refusedWhileBusy()) return;
+    if (!this.alive || message.role !== 'user' || this.refuseWhileBusy()) return;
     if (!this.messages.some((m) => m.id === message.id)) return;
     this.update(() => {
       if (this.editingMessageId === null) this.draftBeforeEditing = this.composer;
@@ -540,7 +540,7 @@ export class ChatController extends ChangeNotifier {
   /** A new version of a reply, to the same messages before it, with the topic's current service and model. */
   async regenerateReply(message: ChatMessage): Promise<void> {
     const topic = this.currentTopic;
-    if (!topic || message.role === 'user' || this.refusedWhileBusy()) return;
+    if (!topic || message.role === 'user' || this.refuseWhileBusy()) return;
     await this.whileSending(ChatText.retryFailedLead, async () => {
       const shown = await this.deps.db.listMessages(topic.id);
       const at = shown.findIndex((m) => m.id === message.id);
@@ -576,14 +576,14 @@ export class ChatController extends ChangeNotifier {
   /** Shows the previous (-1) or next (+1) version of a message, with what followed it. */
   async showVersion(message: ChatMessage, step: -1 | 1): Promise<void> {
     const topic = this.currentTopic;
-    if (!topic || this.refusedWhileBusy()) return;
+    if (!topic || this.refuseWhileBusy()) return;
     await this.changeShownMessages(topic, () => this.deps.db.showMessageVersion(message.id, step));
   }
 
   /** Deletes a message with everything after it in the version shown (the screen has asked first). */
   async deleteMessage(message: ChatMessage): Promise<void> {
     const topic = this.currentTopic;
-    if (!topic || this.refusedWhileBusy()) return;
+    if (!topic || this.refuseWhileBusy()) return;
     await this.changeShownMessages(topic, () => this.deps.db.deleteMessage(message.id));
   }
 

@@ -155,6 +155,8 @@ export interface ChatMessage {
   readonly parentId?: number | null;
   /** A reply the user stopped before it ended. */
   readonly stopped?: boolean;
+  /** When it was stored, in milliseconds since the Unix epoch (the message menu's title shows it). */
+  readonly createdAt?: number;
   /** Where a message of the shown line stands among its versions; absent when read on its own. */
   readonly version?: MessageVersion;
 }
@@ -170,7 +172,7 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
   intOf(row, 'topic_id');
   const role = textOf(row, 'role');
   const content = textOf(row, 'content');
-  intOf(row, 'created_at');
+  const createdAt = intOf(row, 'created_at');
   intOrNullOf(row, 'provider_id');
   const providerName = textOrNullOf(row, 'provider_name');
   const providerPresetId = textOrNullOf(row, 'provider_preset_id');
@@ -202,6 +204,7 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
     reasoningMs,
     parentId,
     stopped,
+    createdAt,
   };
 }
 

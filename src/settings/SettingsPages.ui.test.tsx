@@ -140,6 +140,18 @@ describe('message settings', () => {
     expect(infoLine()).toBeTruthy();
   });
 
+  test('"回车键发送" is on by default, and off is stored for the composer', async () => {
+    await setup(() => openMessageSettings(() => true));
+    await screen.findByTestId('message-settings-scroll');
+    expect(screen.getByTestId('switch-return-sends').props.value).toBe(true);
+    fireEvent(screen.getByTestId('switch-return-sends'), 'valueChange', false);
+    await waitFor(() => expect(store.rows.get('chat_return_sends')).toBe('0'));
+    expect(preferences.returnKeySends).toBe(false);
+    expect(screen.getByTestId('switch-return-sends').props.value).toBe(false);
+    fireEvent(screen.getByTestId('switch-return-sends'), 'valueChange', true);
+    await waitFor(() => expect(store.rows.get('chat_return_sends')).toBe('1'));
+  });
+
   test.each([
     ['no default service', '', null, false],
     ['a default service whose key is blank', '   ', null, false],

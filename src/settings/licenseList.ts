@@ -580,6 +580,7 @@ const ROWS: readonly (readonly [string, string, string, number])[] = [
   ["expo-constants", "56.0.27", "MIT", 6],
   ["expo-file-system", "56.0.11", "MIT", 6],
   ["expo-font", "56.0.7", "MIT", 6],
+  ["expo-haptics", "56.0.3", "MIT", 6],
   ["expo-keep-awake", "56.0.3", "MIT", 6],
   ["expo-localization", "56.0.6", "MIT", 6],
   ["expo-modules-autolinking", "56.0.24", "MIT", 6],

@@ -385,4 +385,18 @@ export const FIXED_ENGLISH: readonly (readonly [chinese: string, english: string
   ['相机暂不可用，请检查设备相机后重试', 'The camera is unavailable. Check the device camera and try again.'],
   ['扫码后请检查密钥并保存服务。密钥保存在设备安全存储中；选作手表服务时会经配对通道同步，Wear OS 加密保存，Apple Watch 使用钥匙串。', 'Check the scanned key before saving. It stays in secure device storage. Selected watch keys sync over the paired connection; Wear OS uses encrypted storage and Apple Watch uses Keychain.'],
   ['二维码需包含 name、protocol、baseUrl、model、apiKey。\n密钥保存在设备安全存储中；选作手表服务时会经配对通道同步，Wear OS 加密保存，Apple Watch 使用钥匙串。', 'The QR code must contain name, protocol, baseUrl, model, and apiKey.\nThe key stays in secure device storage. Selected watch keys sync over the paired connection; Wear OS uses encrypted storage and Apple Watch uses Keychain.'],
+  // The message menu, versions, editing and stopped replies.
+  ['复制', 'Copy'],
+  ['选择文本', 'Select text'],
+  ['编辑', 'Edit'],
+  ['重新生成', 'Regenerate'],
+  ['删除', 'Delete'],
+  ['编辑消息', 'Editing message'],
+  ['取消编辑', 'Cancel editing'],
+  ['上一个版本', 'Previous version'],
+  ['下一个版本', 'Next version'],
+  ['删除这条消息及其后的内容？', 'Delete this message and everything after it?'],
+  ['已停止', 'Stopped'],
+  ['回到底部', 'Jump to latest'],
+  ['回车键发送', 'Return key sends'],
 ];
