@@ -375,10 +375,10 @@ describe('the message menu', () => {
     await act(() => t.controller.selectTopic(t.controller.topics[0].id));
     const [question, reply] = t.controller.messages;
     // The list draws its rows after it has measured itself.
-    await waitFor(() => expect(screen.getByTestId(`bubble-press-${question.id}`) && screen.getByTestId(`bubble-press-${reply.id}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId(`long-press-${question.id}`) && screen.getByTestId(`long-press-${reply.id}`)).toBeTruthy());
     return { ...t, follower, haptics, question, reply };
   }
-  const longPress = (id: number) => fireEvent(screen.getByTestId(`bubble-press-${id}`), 'longPress');
+  const longPress = (id: number) => fireEvent(screen.getByTestId(`long-press-${id}`), 'longPress');
   const openSheet = () => {
     const sheet = overlays.stack.at(-1);
     if (sheet?.kind !== 'sheet') throw new Error('no sheet is open');

@@ -60,7 +60,7 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
         {onMenu ? (
           <TextSelectable.Provider value={Platform.OS === 'web'}>
             <Pressable
-              testID={`bubble-press-${item.id}`}
+              testID={`long-press-${item.id}`}
               delayLongPress={LONG_PRESS_MS}
               onLongPress={onMenu}
               // Screen readers reach the menu through the element's long-press action.
