@@ -114,10 +114,12 @@ export function ChatIcon({ name, color, size = 22 }: { name: ChatIconName; color
         </View>
       );
     }
-    case 'arrowUp': {
+    case 'arrowUp':
+    case 'arrowDown': {
       const arm = size * 0.42;
+      // One arrow pointing up; the down arrow is the same turned over.
       return (
-        <View style={box} {...hidden}>
+        <View style={[box, name === 'arrowDown' && { transform: [{ rotate: '180deg' }] }]} {...hidden}>
           <View
             style={{
               position: 'absolute',
@@ -131,26 +133,6 @@ export function ChatIcon({ name, color, size = 22 }: { name: ChatIconName; color
             }}
           />
           <View style={{ position: 'absolute', top: size * 0.2, width: stroke * 1.2, height: size * 0.62, backgroundColor: color }} />
-        </View>
-      );
-    }
-    case 'arrowDown': {
-      const arm = size * 0.42;
-      return (
-        <View style={box} {...hidden}>
-          <View
-            style={{
-              position: 'absolute',
-              bottom: size * 0.2,
-              width: arm,
-              height: arm,
-              borderColor: color,
-              borderRightWidth: stroke * 1.2,
-              borderBottomWidth: stroke * 1.2,
-              transform: [{ rotate: '45deg' }],
-            }}
-          />
-          <View style={{ position: 'absolute', bottom: size * 0.2, width: stroke * 1.2, height: size * 0.62, backgroundColor: color }} />
         </View>
       );
     }

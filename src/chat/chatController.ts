@@ -411,28 +411,41 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
-  private async sendText(text: string): Promise<void> {
-    const { db, keys } = this.deps;
-    if (!(await this.haveServices())) return;
-    const topicAtStart = this.currentTopic;
+  /**
+   * The service, model, key and system prompt a message goes out with now; null when there is no service (the
+   * error shown), no key (the same), or when `stillWanted` says no after the reads or topic, service or model
+   * changed meanwhile (nothing is stored then, the composer keeps its text). The same rule that chose them is
+   * applied again, so a topic whose service was deleted (sent to the first service) still sends.
+   */
+  private async prepareSend(
+    stillWanted: () => boolean,
+  ): Promise<{ service: ProviderConfig; model: string; key: string; systemText: string } | null> {
     const { serviceId, service } = this.chosenService();
     if (!service) {
       this.showError(ChatText.topicServiceDeleted, 'model');
-      return;
+      return null;
     }
     const model = this.chosenModel(service);
-    const key = await keys.providerKey(service.id);
-    if (!this.alive) return;
+    const key = await this.deps.keys.providerKey(service.id);
+    if (!this.alive) return null;
     if (isMissingKey(key)) {
       this.showError(ChatText.noKey, 'configure');
-      return;
+      return null;
     }
-    const systemText = await db.systemPromptFor(service.id, model);
-    // Topic, service or model changed while we read: send nothing, keep the composer. The same rule that
-    // chose them is applied again, so a topic whose service was deleted (sent to the first service) still sends.
-    if (!this.alive || this.currentTopic?.id !== topicAtStart?.id) return;
+    const systemText = await this.deps.db.systemPromptFor(service.id, model);
+    if (!this.alive || !stillWanted()) return null;
     const again = this.chosenService();
-    if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return;
+    if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return null;
+    return { service, model, key, systemText };
+  }
+
+  private async sendText(text: string): Promise<void> {
+    const { db } = this.deps;
+    if (!(await this.haveServices())) return;
+    const topicAtStart = this.currentTopic;
+    const ready = await this.prepareSend(() => this.currentTopic?.id === topicAtStart?.id);
+    if (!ready) return;
+    const { service, model, key, systemText } = ready;
     let topic: Topic;
     if (!topicAtStart) {
       const epoch = this.topicEpoch;
@@ -466,29 +479,16 @@ export class ChatController extends ChangeNotifier {
    * streams to it. What followed the old version stays with the old version.
    */
   private async sendEdited(messageId: number, text: string): Promise<void> {
-    const { db, keys } = this.deps;
+    const { db } = this.deps;
     const topic = this.currentTopic;
     const message = this.messages.find((m) => m.id === messageId && m.role === 'user');
     if (!topic || !message) {
       this.stopEditing(false);
       return;
     }
-    const { serviceId, service } = this.chosenService();
-    if (!service) {
-      this.showError(ChatText.topicServiceDeleted, 'model');
-      return;
-    }
-    const model = this.chosenModel(service);
-    const key = await keys.providerKey(service.id);
-    if (!this.alive) return;
-    if (isMissingKey(key)) {
-      this.showError(ChatText.noKey, 'configure');
-      return;
-    }
-    const systemText = await db.systemPromptFor(service.id, model);
-    if (!this.alive || this.currentTopic?.id !== topic.id || this.editingMessageId !== messageId) return;
-    const again = this.chosenService();
-    if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return;
+    const ready = await this.prepareSend(() => this.currentTopic?.id === topic.id && this.editingMessageId === messageId);
+    if (!ready) return;
+    const { service, model, key, systemText } = ready;
     const parentId = message.parentId ?? null;
     // A first question edited while the topic still bears the title it gave is titled anew from the edit.
     const retitle = parentId === null && topic.title === initialTitle(message.content);
