@@ -492,7 +492,7 @@ describe('versions of messages', () => {
   });
 
   it('edits a question in the composer; the edit gets a reply to what came before it, and what followed stays with the old version', async () => {
-    const { model, c, message } = await twoExchanges();
+    const { model, t, c, message } = await twoExchanges();
     c.setComposer('a draft');
     c.startEditing(message('q2'));
     expect([c.editingMessageId, c.composer]).toEqual([message('q2').id, 'q2']);
@@ -508,6 +508,13 @@ describe('versions of messages', () => {
     expect([c.editingMessageId, c.composer]).toEqual([null, '']);
     await c.showVersion(message('q2 edited'), -1);
     expect(shown(c)).toEqual(['q1', 'a1', 'q2 1/2', 'a2']);
+
+    // The topic deleted meanwhile (from the drawer): the edit ends with it, the draft comes back.
+    c.setComposer('another draft');
+    c.startEditing(message('q1'));
+    await t.db.deleteTopic(c.currentTopic!.id);
+    await c.reload();
+    expect([c.currentTopic, c.editingMessageId, c.composer]).toEqual([null, null, 'another draft']);
   });
 
   it('titles the topic anew from an edited first question while it bears the provisional title', async () => {

@@ -324,6 +324,12 @@ export class ChatController extends ChangeNotifier {
           this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
         }
         this.messages = messages;
+        // The message being edited has gone (its topic deleted in the drawer, or by the watch): the edit ends.
+        if (this.editingMessageId !== null && !messages.some((m) => m.id === this.editingMessageId)) {
+          this.editingMessageId = null;
+          this.composer = this.draftBeforeEditing;
+          this.draftBeforeEditing = '';
+        }
       } else {
         // The user opened another topic or conversation while we read: that choice stands, with its own messages.
         const opened = this.currentTopic;

@@ -434,6 +434,17 @@ describe('message versions', () => {
     d.close();
   });
 
+  it('shows the newest of the other versions once the one shown is deleted', async () => {
+    const f = fixture();
+    const { topic, add, q1, a1 } = await conversation(f);
+    await add('assistant', 'A1 second', { parentId: q1.id });
+    const third = await add('assistant', 'A1 third', { parentId: q1.id });
+    await f.db.showMessageVersion(third, -2);
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 1/3', 'Q2', 'A2']);
+    await f.db.deleteMessage(a1.id);
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 third 2/2']);
+  });
+
   it('deletes from the start of a line of 3,000 messages, and a topic of that length', async () => {
     const f = fixture();
     const { provider, topic, q1 } = await conversation(f);
