@@ -16,7 +16,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper,
-      transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY.join('|')})/)`],
+      // expo's fetch error, an ES module, is what the device adapter's tests build their failures with.
+      transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY.join('|')})/|expo/build/winter/fetch/FetchErrors\\.js$)`],
     },
     {
       displayName: 'ui',
@@ -24,7 +25,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
       moduleNameMapper,
-      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) => (i === 0 ? p.replace(/\)\)$/, `|${ESM_ONLY.join('|')}))`) : p)),
+      // jest-expo's own list, plus the ES-module-only packages (the list view ships ES modules only).
+      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>
+        i === 0 ? p.replace(/\)\)$/, `|${[...ESM_ONLY, '@shopify/flash-list'].join('|')}))`) : p,
+      ),
     },
   ],
 };

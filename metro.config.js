@@ -16,10 +16,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 // expo-sqlite on web loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
-// The sync SQLite API on web needs SharedArrayBuffer, which needs cross-origin isolation.
-config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
-  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-  res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-  return middleware(req, res, next);
-};
+// No cross-origin isolation headers: only expo-sqlite's sync calls need SharedArrayBuffer (and so an isolated
+// page); the app makes only async ones, which reach the SQLite worker by postMessage, so the page runs and keeps
+// its database wherever it is served (`expo start --web`, a plain static host).
 module.exports = config;

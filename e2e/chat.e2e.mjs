@@ -204,7 +204,8 @@ test('a streamed reply shows a heading, a list, a code block and a table while i
   }
 
   // The stored reply is drawn the same way.
-  const stored = page.locator('[data-testid^="bubble-"]').filter({ hasText: '最后一段文字，在表格之后。' }).last();
+  // (The list places its rows itself: the reply is found by its text, not by its place in the document.)
+  const stored = page.locator('[data-testid^="bubble-"]').filter({ hasText: '本地测试服务收到：' }).filter({ hasText: '最后一段文字，在表格之后。' });
   await stored.waitFor();
   assert.match(await stored.innerText(), /^本地测试服务收到：回显如下：/);
   const whole = await stored.evaluate((el) => el.innerText);

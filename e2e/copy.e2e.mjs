@@ -29,8 +29,9 @@ async function readClipboard(page) {
 }
 
 async function copyLastReply(page, choice) {
-  const buttons = page.locator('[data-testid^="copy-"]');
-  await buttons.last().click();
+  // The newest message has the highest id (the list places its rows itself, in no set order in the document).
+  const ids = await page.locator('[data-testid^="copy-"]').evaluateAll((els) => els.map((el) => Number(el.dataset.testid.slice('copy-'.length))));
+  await page.getByTestId(`copy-${Math.max(...ids)}`).click();
   const sheet = page.getByTestId('action-sheet');
   await sheet.waitFor();
   assert.match(await sheet.innerText(), /复制消息[\s\S]*复制 Markdown 原文[\s\S]*复制格式化文本/);
@@ -58,7 +59,7 @@ test('a reply is copied as formatted text and as its source, and only its web li
   await page.getByTestId('composer-input').fill(REPLY);
   await page.getByTestId('composer-send').click();
   // The stored reply, with its information line and copy button.
-  await page.locator('[data-testid^="bubble-"]').filter({ hasText: 'two' }).last().waitFor();
+  await page.locator('[data-testid^="bubble-"]').filter({ hasText: '本地测试服务收到' }).waitFor();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid^="copy-"]').length >= 2, null, { timeout: 20_000 });
 
   await copyLastReply(page, 'copy-formatted');
@@ -72,7 +73,7 @@ test('a reply is copied as formatted text and as its source, and only its web li
   assert.deepEqual(await readClipboard(page), { 'text/plain': `本地测试服务收到：${REPLY}` });
 
   // A mail link is refused in the app's words; a web link opens in a new browser tab.
-  const bubble = page.locator('[data-testid^="bubble-"]').filter({ hasText: 'two' }).last();
+  const bubble = page.locator('[data-testid^="bubble-"]').filter({ hasText: '本地测试服务收到' });
   await bubble.getByText('mail', { exact: true }).click();
   await page.getByText('无法打开这个链接').waitFor();
   // Answered here: the tab never reaches the network.

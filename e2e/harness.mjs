@@ -19,7 +19,8 @@ const TYPES = {
 };
 
 /**
- * Serves `dir` with cross-origin isolation (the SQLite worker needs it); unknown paths get index.html.
+ * Serves `dir` as a plain static host would, without cross-origin isolation (the app's async SQLite calls do not
+ * need it); unknown paths get index.html.
  * E2E_WEB_BUILD names another export folder, so that two builds can be tested side by side.
  */
 export async function serveWebBuild(dir = process.env.E2E_WEB_BUILD ?? 'dist') {
@@ -35,8 +36,6 @@ export async function serveWebBuild(dir = process.env.E2E_WEB_BUILD ?? 'dist') {
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
       'cache-control': 'no-store',
     });
     res.end(readFileSync(file));

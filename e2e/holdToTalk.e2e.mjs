@@ -95,6 +95,9 @@ test('slid right before letting go, the transcript waits in the text field', asy
   const field = page.getByTestId('composer-input');
   await field.waitFor({ timeout: 20_000 });
   assert.equal(await field.inputValue(), TRANSCRIPT);
+  // Focused with the cursor at the end, so that what is typed next follows the transcript.
+  await page.waitForFunction(() => document.activeElement?.dataset.testid === 'composer-input', null, { timeout: 5_000 });
+  assert.deepEqual(await field.evaluate((el) => [el.selectionStart, el.selectionEnd]), [TRANSCRIPT.length, TRANSCRIPT.length]);
   assert.equal(await page.locator('[data-testid^="message-"]').count(), 0);
   assert.deepEqual(errors, []);
 });

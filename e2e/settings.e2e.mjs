@@ -25,6 +25,33 @@ const secureEntries = (page) =>
       }),
   );
 
+/**
+ * The names of the files in the page's private storage (where the browser build keeps its database) whose bytes
+ * hold `text` as UTF-8.
+ */
+const storedFilesHolding = (page, text) =>
+  page.evaluate(async (needle) => {
+    const wanted = new TextEncoder().encode(needle);
+    const holds = (bytes) => {
+      outer: for (let i = 0; i + wanted.length <= bytes.length; i++) {
+        for (let j = 0; j < wanted.length; j++) if (bytes[i + j] !== wanted[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const found = [];
+    const walk = async (dir, prefix) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, `${prefix}${name}/`);
+        else if (holds(new Uint8Array(await (await handle.getFile()).arrayBuffer()))) found.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  }, text);
+
+const MARKER = 'qz-left-behind-7f3a';
+
 /** The colour the row's icon is drawn in. */
 const iconColour = (page, rowId) =>
   page.locator(`${byId(rowId)} path`).first().evaluate((el) => getComputedStyle(el).stroke);
@@ -32,15 +59,22 @@ const iconColour = (page, rowId) =>
 const VIOLET = 'rgb(118, 84, 214)';
 const BLUE = 'rgb(0, 122, 255)';
 
-test('clearing all local data brings back Chinese, blue and the welcome view, with no key left behind', async () => {
+test('clearing all local data brings back Chinese, blue and the welcome view, with no key and no chat left behind', async () => {
   const { page, errors } = app;
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(app.url);
   await page.waitForFunction(() => Boolean(window.__talvexaTest), null, { timeout: 20_000 });
-  await page.evaluate(() =>
-    window.__talvexaTest.seed({ service: { name: '本地测试', baseUrl: 'http://127.0.0.1:9/v1', model: 'echo-1' }, apiKey: 'sk-local-test' }),
+  await page.evaluate(
+    (marker) =>
+      window.__talvexaTest.seed({
+        service: { name: '本地测试', baseUrl: 'http://127.0.0.1:9/v1', model: 'echo-1' },
+        apiKey: 'sk-local-test',
+        topics: [{ title: marker, messages: 4 }],
+      }),
+    MARKER,
   );
   assert.equal(await secureEntries(page), 1);
+  assert.notDeepEqual(await storedFilesHolding(page, MARKER), []);
 
   await openSettings(page, app.url);
   // In the browser the version comes from the app's configuration.
@@ -85,5 +119,37 @@ test('clearing all local data brings back Chinese, blue and the welcome view, wi
 
   assert.equal(await secureEntries(page), 0);
   assert.deepEqual(await page.evaluate(() => window.__talvexaTest.providers()), []);
+  // Deleted, not merely unlisted: nothing of the chat is left in the stored database file.
+  assert.deepEqual(await storedFilesHolding(page, MARKER), []);
   assert.deepEqual(errors, []);
+});
+
+test('the licence list arrives in a chunk of its own when its page opens; a chunk that fails to load can be tried again', async () => {
+  const { page, errors } = app;
+  const chunk = /\/_expo\/static\/js\/web\/licenseList-[0-9a-f]+\.js$/;
+  const fetched = [];
+  page.on('request', (r) => chunk.test(new URL(r.url()).pathname) && fetched.push(r.url()));
+  // The first fetch fails as it would offline.
+  let refused = 0;
+  await page.route(chunk, (route) => (refused++ === 0 ? route.abort('internetdisconnected') : route.continue()));
+
+  await openSettings(page, app.url);
+  await page.getByTestId('settings-about').click();
+  await pageAtRest(page, 'About');
+  assert.deepEqual(fetched, [], 'the start and the about page load no licence text');
+
+  await page.getByTestId('about-licenses').click();
+  await page.getByTestId('licenses-load-failed').getByText('无法载入开源许可，请重试。', { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('licenses-load-failed').click();
+  const row = page.locator('[data-testid^="license-react-native@"]').first();
+  await row.waitFor({ timeout: 10_000 });
+  assert.equal(fetched.length, 2);
+  // Only what ships: build and test tools are not listed.
+  assert.equal(await page.locator(`[data-testid^="license-jest@"], [data-testid^="license-@babel/core@"]`).count(), 0);
+  await row.click();
+  await page.locator('[data-testid^="license-text-react-native@"]').getByText(/Permission is hereby granted/).waitFor();
+
+  await page.unroute(chunk);
+  // The refused fetch is the only error.
+  assert.deepEqual(errors, ['Failed to load resource: net::ERR_INTERNET_DISCONNECTED']);
 });

@@ -42,33 +42,60 @@ function onCreateLines(source: string): string[] {
 describe('withConnectTimeout', () => {
   const template = templateMainApplication();
 
-  it('registers a factory with a 20 s connect limit, built from React Native’s builder, before React Native loads', async () => {
+  it('registers a factory bounding the connect phase at 20 s, built from React Native’s builder, before React Native loads', async () => {
     const source = await generated(template);
     const lines = onCreateLines(source);
-    expect(lines.slice(0, 7)).toEqual([
+    expect(lines.slice(0, 8)).toEqual([
       'super.onCreate()',
       '// connect limit (withConnectTimeout)',
       'OkHttpClientProvider.setOkHttpClientFactory(OkHttpClientFactory {',
       'OkHttpClientProvider.createClientBuilder(applicationContext)',
       '.connectTimeout(20L, TimeUnit.SECONDS)',
+      '.eventListenerFactory(ConnectPhaseLimit(20L))',
       '.build()',
       '})',
     ]);
-    expect(lines.indexOf('loadReactNative(this)')).toBeGreaterThan(6);
-    for (const name of ['OkHttpClientFactory', 'OkHttpClientProvider']) {
-      expect(source).toContain(`\nimport com.facebook.react.modules.network.${name}\n`);
-    }
-    expect(source).toContain('\nimport java.util.concurrent.TimeUnit\n');
-    // Nothing else is added, and everything the template had is still there, in order.
-    const templateLines = template.split('\n');
-    expect(source.split('\n').filter((l) => !templateLines.includes(l))).toHaveLength(9);
-    expect(source.split('\n').filter((l) => templateLines.includes(l))).toEqual(templateLines);
+    expect(lines.indexOf('loadReactNative(this)')).toBeGreaterThan(7);
+    // Every type the added code names is imported (Kotlin's own excepted), so the project compiles.
+    const added = source.slice(source.indexOf('    // connect limit'), source.indexOf('    })\n') + 7) + source.split('private class ConnectPhaseLimit')[1];
+    const named = new Set(added.match(/(?<![.\w])[A-Z][a-z]\w*/g));
+    for (const own of ['ConnectPhaseLimit', 'Long', 'System']) named.delete(own);
+    expect([...named].filter((name) => !new RegExp(`\\nimport [\\w.]+\\.${name}\\n`).test(source))).toEqual([]);
+    expect(named.size).toBeGreaterThan(6);
+    // Without the block, the imports and the listener at the end, the template is left exactly as it was.
+    const listenerAt = source.lastIndexOf('\n// connect limit (withConnectTimeout)\nprivate class');
+    const block = source.slice(source.indexOf('    // connect limit'), source.indexOf('    })\n') + 7);
+    const rest = source
+      .slice(0, listenerAt)
+      .replace(block, '')
+      .split('\n')
+      .filter((l) => !/^import (java\.net|okhttp3|java\.util\.concurrent|com\.facebook\.react\.modules\.network)\./.test(l))
+      .join('\n');
+    expect(rest).toBe(template);
+  });
+
+  it('the listener lets the first attempt run and refuses attempts once the limit has passed since it, until a connection is in hand', async () => {
+    const listener = (await generated(template)).split('private class ConnectPhaseLimit')[1];
+    const body = (name: string) => new RegExp(`override fun ${name}\\([^)]*\\) \\{([\\s\\S]*?)\\n    \\}`).exec(listener)?.[1].trim();
+    expect(listener).toMatch(/^\(private val seconds: Long\) : EventListener.Factory \{\n  override fun create\(call: Call\): EventListener = object : EventListener\(\) \{/);
+    expect(body('connectStart')?.split('\n').map((l) => l.trim())).toEqual([
+      'val now = System.nanoTime()',
+      'if (!attempted) {',
+      'attempted = true',
+      'firstAttempt = now',
+      '} else if (now - firstAttempt >= TimeUnit.SECONDS.toNanos(seconds)) {',
+      'throw SocketTimeoutException("failed to connect to $inetSocketAddress within ${seconds * 1000}ms of the first attempt")',
+      '}',
+    ]);
+    expect(body('connectionAcquired')).toBe('attempted = false');
   });
 
   it('changes nothing on a second run and takes another limit when asked', async () => {
     const once = await generated(template);
     expect(await generated(once)).toBe(once);
-    expect(await generated(template, { seconds: 7 })).toContain('.connectTimeout(7L, TimeUnit.SECONDS)');
+    const seven = await generated(template, { seconds: 7 });
+    expect(seven).toContain('.connectTimeout(7L, TimeUnit.SECONDS)');
+    expect(seven).toContain('.eventListenerFactory(ConnectPhaseLimit(7L))');
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // What the app's configuration puts into the generated phone projects and what the dev server tells a newcomer.
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { generatedFile, prebuiltProject, projectRoot, removePrebuiltProject } from './support/prebuild';
 
@@ -17,11 +18,71 @@ function plistStrings(plist: string, key: string): string[] | null {
   return [...m[1].matchAll(/<string>([^<]*)<\/string>/g)].map((s) => s[1]);
 }
 
+/** The entries of a .strings file. */
+function stringsEntries(text: string): Record<string, string> {
+  return Object.fromEntries([...text.matchAll(/^"((?:[^"\\]|\\.)*)" = "((?:[^"\\]|\\.)*)";$/gm)].map((m) => [m[1], m[2]]));
+}
+
+/** What a network security configuration permits: the base's cleartext flag and each domain block's hosts. */
+async function securityConfig(relative: string) {
+  const xml = (await XML.readXMLAsync({ path: path.join(await prebuiltProject(), relative) })) as {
+    'network-security-config': {
+      'base-config'?: { $: { cleartextTrafficPermitted?: string } }[];
+      'domain-config'?: { $: { cleartextTrafficPermitted?: string }; domain: { _: string; $: { includeSubdomains?: string } }[] }[];
+    };
+  };
+  const root = xml['network-security-config'];
+  return {
+    base: root['base-config']?.map((b) => b.$.cleartextTrafficPermitted),
+    domains: root['domain-config']?.map((d) => ({
+      cleartext: d.$.cleartextTrafficPermitted,
+      hosts: d.domain.map((h) => `${h._}${h.$.includeSubdomains === 'false' ? '' : ' and its subdomains'}`),
+    })),
+  };
+}
+
 describe('generated native projects', () => {
-  test('Android gives up connecting after 20 s, with the client React Native builds', async () => {
+  test('Android gives up connecting after 20 s for the whole connect phase, with the client React Native builds', async () => {
     const main = await generatedFile('android/app/src/main/java/app/talvexa/mobile/MainApplication.kt');
     expect(main).toContain('OkHttpClientProvider.createClientBuilder(');
     expect(main).toContain('.connectTimeout(20L, TimeUnit.SECONDS)');
+    expect(main).toContain('.eventListenerFactory(ConnectPhaseLimit(20L))');
+    expect(main).toContain('private class ConnectPhaseLimit(private val seconds: Long) : EventListener.Factory {');
+  });
+
+  test('Android permits plain HTTP to exactly localhost, 127.0.0.1 and 10.0.2.2 in every build type', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(await prebuiltProject(), 'android/app/src/main/AndroidManifest.xml'),
+    );
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const local = [{ cleartext: 'true', hosts: ['localhost', '127.0.0.1', '10.0.2.2'] }];
+    // Release builds use main's file alone; the debug builds also load their JavaScript from the development server.
+    expect(await securityConfig('android/app/src/main/res/xml/network_security_config.xml')).toEqual({ base: ['false'], domains: local });
+    for (const debug of ['debug', 'debugOptimized']) {
+      expect(await securityConfig(`android/app/src/${debug}/res/xml/network_security_config.xml`)).toEqual({ base: ['true'], domains: local });
+    }
+    const src = path.join(await prebuiltProject(), 'android/app/src');
+    const withConfig = fs.readdirSync(src).filter((set) => fs.existsSync(path.join(src, set, 'res/xml/network_security_config.xml')));
+    expect(withConfig.sort()).toEqual(['debug', 'debugOptimized', 'main']);
+  });
+
+  test('iOS asks for the microphone and the camera in Chinese and English, and declares no Face ID use', async () => {
+    const plist = await generatedFile('ios/Talvexa/Info.plist');
+    expect(plist).not.toContain('NSFaceIDUsageDescription');
+    const zh = stringsEntries(await generatedFile('ios/Talvexa/Supporting/zh-Hans.lproj/InfoPlist.strings'));
+    const en = stringsEntries(await generatedFile('ios/Talvexa/Supporting/en.lproj/InfoPlist.strings'));
+    expect(Object.keys(zh).sort()).toEqual(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']);
+    expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());
+    expect(zh.NSMicrophoneUsageDescription).toContain('语音识别服务');
+    expect(zh.NSCameraUsageDescription).toContain('二维码');
+    expect(en.NSMicrophoneUsageDescription).toMatch(/^Records your question while you hold to talk\./);
+    expect(en.NSCameraUsageDescription).toMatch(/^Scans QR codes/);
+    // The bundle's own texts stay Chinese, the app's first language, and match the Chinese prompts.
+    for (const key of Object.keys(zh)) {
+      expect(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1]).toBe(zh[key]);
+    }
+    const project = await generatedFile('ios/Talvexa.xcodeproj/project.pbxproj');
+    for (const lang of ['zh-Hans', 'en']) expect(project).toContain(`path = "${lang}.lproj/InfoPlist.strings"`);
   });
 
   test('iOS declares Chinese and English, so system texts follow the phone in either', async () => {

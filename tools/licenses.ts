@@ -1,7 +1,11 @@
-// The licences of the software the app is built from: the production dependency tree as installed under
-// node_modules, walked from package.json, and the source of src/settings/licenseList.ts made from it.
-import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+// The licences of the software the app ships: every package the bundler puts code of into the Android, iOS or
+// web bundles (read from their source maps), and the packages whose native code a release build links; and the
+// source of src/settings/licenseList.ts made from them.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { bundledModules, exportApp, linkedNativePackages, packageDirOf } from './bundles';
 
 export interface LicenseRecord {
   readonly name: string;
@@ -16,22 +20,6 @@ interface Manifest {
   version?: string;
   license?: string | { type?: string };
   licenses?: ({ type?: string } | string)[];
-  dependencies?: Record<string, string>;
-  optionalDependencies?: Record<string, string>;
-  peerDependencies?: Record<string, string>;
-}
-
-function readManifest(dir: string): Manifest {
-  return JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Manifest;
-}
-
-/** Node's lookup: the nearest node_modules folder above `from` that holds the package. */
-function resolvePackage(name: string, from: string, root: string): string | null {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, 'node_modules', name);
-    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
-    if (dir === root || path.dirname(dir) === dir) return null;
-  }
 }
 
 function licenseName(m: Manifest): string {
@@ -53,35 +41,46 @@ function licenseText(dir: string): string {
 }
 
 /**
- * Every package reachable from the project's dependencies (with the optional and peer dependencies that are
- * installed), once per name and version, sorted by name then version. The project itself is not listed.
+ * The package folders of what ships: each package a bundled module lies in (the app's own files and the
+ * bundler's virtual modules have none) and each linked native package, once per real folder.
  */
-export function productionLicenses(root: string): LicenseRecord[] {
-  const seen = new Set<string>();
-  const found = new Map<string, LicenseRecord>();
-  const queue: { name: string; from: string; optional: boolean }[] = [];
-  const enqueue = (m: Manifest, from: string) => {
-    for (const name of Object.keys(m.dependencies ?? {})) queue.push({ name, from, optional: false });
-    for (const name of Object.keys({ ...m.optionalDependencies, ...m.peerDependencies })) queue.push({ name, from, optional: true });
+export function shippedPackageDirs(root: string, modules: Iterable<string>, nativeDirs: Iterable<string>): string[] {
+  const dirs = new Map<string, string>();
+  const add = (dir: string, from: string) => {
+    if (!existsSync(path.join(dir, 'package.json'))) throw new Error(`${from} lies in ${path.relative(root, dir)}, which has no package.json`);
+    dirs.set(realpathSync(dir), dir);
   };
-  enqueue(readManifest(root), root);
-  while (queue.length > 0) {
-    const { name, from, optional } = queue.shift()!;
-    const dir = resolvePackage(name, from, root);
-    if (!dir) {
-      if (optional) continue;
-      throw new Error(`${name} (needed by ${path.relative(root, from) || 'package.json'}) is not installed`);
-    }
-    const real = realpathSync(dir);
-    if (seen.has(real)) continue;
-    seen.add(real);
-    const m = readManifest(dir);
+  for (const source of modules) {
+    const dir = packageDirOf(root, source);
+    if (dir) add(dir, source);
+  }
+  for (const dir of nativeDirs) add(dir, 'a linked native module');
+  return [...dirs.values()];
+}
+
+/** Each package's licence, once per name and version, sorted by name then version. */
+export function licenseRecords(dirs: Iterable<string>): LicenseRecord[] {
+  const found = new Map<string, LicenseRecord>();
+  for (const dir of dirs) {
+    const m = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Manifest;
+    const name = m.name ?? path.basename(dir);
     const version = m.version ?? '';
     const key = `${name}@${version}`;
     if (!found.has(key)) found.set(key, { name, version, license: licenseName(m), text: licenseText(dir) });
-    enqueue(m, dir);
   }
   return [...found.values()].sort((a, b) => (a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1));
+}
+
+/** Exports the app for every platform (into a folder removed afterwards) and lists the licences of what ships. */
+export async function shippedLicenses(root: string): Promise<LicenseRecord[]> {
+  const out = mkdtempSync(path.join(tmpdir(), 'talvexa-export-'));
+  try {
+    await exportApp(root, out);
+    const native = [...linkedNativePackages(root, 'android'), ...linkedNativePackages(root, 'ios')];
+    return licenseRecords(shippedPackageDirs(root, bundledModules(out), native));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 /** The module src/settings/licenseList.ts: each licence text once, the packages pointing at them. */
@@ -98,7 +97,8 @@ export function licenseListModule(records: readonly LicenseRecord[]): string {
     return `  [${JSON.stringify(r.name)}, ${JSON.stringify(r.version)}, ${JSON.stringify(r.license)}, ${i}],`;
   });
   return [
-    '// Made by tools/make-licenses.ts from the installed production dependencies; run it again after changing them.',
+    '// Made by `npm run licenses` from the packages the bundler ships for Android, iOS and the web and the native',
+    '// modules a release links; run it again after changing dependencies. Loaded only when the licence page opens.',
     '',
     'export interface LicenseEntry {',
     '  readonly name: string;',

@@ -1,9 +1,10 @@
-// Model list benchmark: grouping 50,000 model IDs by prefix, as the picker does when a long list arrives,
-// then a search over all of them. Prints figures only. Run: npm run bench:models
+// Model list benchmark: grouping 20,000 model IDs (the most a list may hold) by prefix, as the picker does when a
+// long list arrives, then a search over all of them. Prints figures only. Run: npm run bench:models
+import { MODEL_LIST_MAX_IDS } from '../../src/data/database';
 import { longModelList } from '../../tools/fake-services/modelService';
 import { filterModelIds, groupModelIds, ModelListState } from '../../src/services/modelList';
 
-const COUNT = Number(process.env.BENCH_MODELS ?? 50_000);
+const COUNT = Number(process.env.BENCH_MODELS ?? MODEL_LIST_MAX_IDS);
 const ROUNDS = 30;
 
 function ms(start: bigint): number {

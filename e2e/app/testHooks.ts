@@ -10,7 +10,7 @@ interface SeedInput {
   readonly service: { readonly name: string; readonly baseUrl: string; readonly model: string };
   readonly apiKey: string;
   /** Topics to store, each with this many messages (user and reply in turn; the first is the user's). */
-  readonly topics?: readonly { readonly title: string; readonly messages: number }[];
+  readonly topics?: readonly { readonly title: string; readonly messages: number; readonly lastText?: string }[];
 }
 
 interface SeedResult {
@@ -18,9 +18,9 @@ interface SeedResult {
   readonly topicIds: number[];
 }
 
-/** The text of message `i` (from 1) of a seeded topic. */
-function seededText(topicTitle: string, i: number, count: number): string {
-  if (i === count) return `${topicTitle} 的最后一条消息 #${i}`;
+/** The text of message `i` (from 1) of a seeded topic; the last one is `lastText` when given. */
+function seededText(topicTitle: string, i: number, count: number, lastText?: string): string {
+  if (i === count) return lastText ?? `${topicTitle} 的最后一条消息 #${i}`;
   return i % 2 === 1 ? `问题 ${i}：第 ${i} 条消息` : `回答 ${i}：第 ${i} 条消息，带一点 **加粗** 的文字。`;
 }
 
@@ -39,7 +39,7 @@ async function seed(input: SeedInput): Promise<SeedResult> {
   const service = { ...base, id: providerId };
   const topicIds: number[] = [];
   for (const topic of input.topics ?? []) {
-    const id = await database.createTopic(service, service.model, seededText(topic.title, 1, topic.messages));
+    const id = await database.createTopic(service, service.model, seededText(topic.title, 1, topic.messages, topic.lastText));
     // The rest in one transaction: one write per message would take the browser's storage most of a minute.
     const now = Date.now();
     await database.inTransaction(async (tx) => {
@@ -48,7 +48,7 @@ async function seed(input: SeedInput): Promise<SeedResult> {
         await tx.run(
           `INSERT INTO messages (topic_id, parent_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id)
            VALUES (?, (SELECT max(id) FROM messages WHERE topic_id = ?), ?, ?, ?, ?, ?, NULL, ?)`,
-          [id, id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages), now + i, service.id, service.name, service.model],
+          [id, id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages, topic.lastText), now + i, service.id, service.name, service.model],
         );
       }
     });

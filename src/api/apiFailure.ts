@@ -50,6 +50,9 @@ export const FailureText = {
   noModelList: '此服务未提供兼容的模型列表',
   badModelList: '模型列表格式不正确，请手动输入模型 ID',
   modelFetchTimeout: '获取模型超时',
+  modelListTooLarge: '模型列表过大，请检查接口地址',
+  /** A redirect whose status the platform hides (in the browser); with a status it is an ordinary status failure. */
+  redirected: '服务地址发生重定向，请检查 API 地址',
   redacted: '[已隐藏]',
 } as const;
 
@@ -86,6 +89,8 @@ export const ApiFailures = {
   noModelList: () => new ApiFailure(FailureText.noModelList),
   badModelList: () => new ApiFailure(FailureText.badModelList),
   modelFetchTimeout: () => new ApiFailure(FailureText.modelFetchTimeout),
+  modelListTooLarge: () => new ApiFailure(FailureText.modelListTooLarge),
+  redirected: () => new ApiFailure(FailureText.redirected),
 } as const;
 
 // ---- errorTextFromBody ----

@@ -23,6 +23,7 @@
 // caller can tell a stop from a failure by `client.stopped`.
 // `model` defaults to the service's default model. Time limits (milliseconds) are parameters so tests can shorten them.
 
+import { MODEL_LIST_MAX_IDS } from '../data/database';
 import type { ChatMessage, ProviderConfig, SearchProviderConfig } from '../data/records';
 import type { SearchSource } from '../data/sources';
 import { FormatError } from '../data/records';
@@ -110,6 +111,12 @@ export const ANSWER_TOKENS_BESIDE_THINKING = 4096;
 
 /** At most this much of an error answer is read. */
 const ERROR_BODY_LIMIT = 16384;
+
+/**
+ * A model list larger than this, or with more IDs, is the wrong address or a broken service: reading on would
+ * freeze the screen and store a cache too large to read back at every picker opening.
+ */
+export const MODEL_LIST_LIMITS = { bytes: 8 * 1024 * 1024, ids: MODEL_LIST_MAX_IDS } as const;
 
 type Header = [string, string];
 
@@ -212,6 +219,7 @@ export class ChatApiClient {
       if (this.stopped) throw ApiFailures.stopped();
       const withUsage = this.provider.protocol.name === 'openAi' && input.onUsage !== undefined;
       let response = await this.open(this.chatRequest(input, withUsage, search), this.timeouts.openMs, this.timeouts.headMs);
+      if (response.hiddenRedirect) throw ApiFailures.redirected();
       if (withUsage && (response.status === 400 || response.status === 422)) {
         const body = await readErrorBody(response);
         const lower = body.toLowerCase();
@@ -220,6 +228,7 @@ export class ChatApiClient {
         }
         this.closeAll();
         response = await this.open(this.chatRequest(input, false, search), this.timeouts.openMs, this.timeouts.headMs);
+        if (response.hiddenRedirect) throw ApiFailures.redirected();
       }
       if (response.status < 200 || response.status > 299) {
         throw ApiFailures.httpStatus(response.status, await readErrorBody(response), this.apiKey);
@@ -245,10 +254,11 @@ export class ChatApiClient {
       // A list is small: a service that sends the head and then stalls is as stuck as one that sends nothing.
       const answer = async (): Promise<Uint8Array> => {
         const response = await call.response;
+        if (response.hiddenRedirect) throw ApiFailures.redirected();
         if (response.status < 200 || response.status > 299) {
           throw ApiFailures.modelFetchStatus(response.status, await readErrorBody(response), this.apiKey);
         }
-        return readAll(response);
+        return readAll(response, MODEL_LIST_LIMITS.bytes);
       };
       return modelIdsFrom(await within(answer(), this.timeouts.modelsAnswerMs, call));
     } catch (e) {
@@ -435,17 +445,24 @@ async function readErrorBody(response: HttpResponse): Promise<string> {
   return decodeUtf8Lenient(concatBytes(chunks));
 }
 
-async function readAll(response: HttpResponse): Promise<Uint8Array> {
+/** The whole body; past `limit` bytes (counted while reading) the list is too large and reading stops. */
+async function readAll(response: HttpResponse, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
+  let total = 0;
   for (;;) {
     const chunk = await response.body.read();
     if (chunk === null) break;
+    total += chunk.byteLength;
+    if (total > limit) throw ApiFailures.modelListTooLarge();
     chunks.push(chunk);
   }
   return concatBytes(chunks);
 }
 
-/** The IDs of a model-list answer; failures are the list's own. */
+/**
+ * The IDs of a model-list answer: strings that are not blank (kept as written, as the cache keeps them), without
+ * duplicates, sorted; more than the limit fails. Failures are the list's own.
+ */
 export function modelIdsFrom(bytes: Uint8Array): string[] {
   let value: unknown;
   try {
@@ -460,7 +477,8 @@ export function modelIdsFrom(bytes: Uint8Array): string[] {
   for (const item of data) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw ApiFailures.badModelList();
     const id = (item as Record<string, unknown>).id;
-    if (typeof id === 'string' && id !== '') ids.add(id);
+    if (typeof id === 'string' && id.trim() !== '') ids.add(id);
+    if (ids.size > MODEL_LIST_LIMITS.ids) throw ApiFailures.modelListTooLarge();
   }
   return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

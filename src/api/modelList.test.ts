@@ -63,6 +63,42 @@ describe('model-list fetch', () => {
     await service.requests[0].closed;
   });
 
+  describe('size limits', () => {
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m-${String(i).padStart(5, '0')}` }));
+    /** A list body padded with spaces (still valid JSON) to exactly `bytes`. */
+    const padded = (bytes: number) => {
+      const json = JSON.stringify({ data: [{ id: 'a' }] });
+      return json + ' '.repeat(bytes - json.length);
+    };
+    const LIMIT = 8 * 1024 * 1024;
+
+    it.each([
+      ['a body of exactly 8 MiB', { body: padded(LIMIT) }, ['a']],
+      ['20,000 IDs', { body: JSON.stringify({ data: ids(20_000) }) }, 20_000],
+      ['a body one byte over 8 MiB', { body: padded(LIMIT + 1) }, '模型列表过大，请检查接口地址'],
+      ['20,001 IDs', { body: JSON.stringify({ data: ids(20_001) }) }, '模型列表过大，请检查接口地址'],
+      // Counted while reading: the answer fails without waiting for an end that does not come.
+      ['a body past 8 MiB that does not end', { body: padded(LIMIT + 1024), holdOpen: true }, '模型列表过大，请检查接口地址'],
+    ])('%s', async (_n, reply, expected) => {
+      service.script(reply);
+      const outcome = await fetchModels(ApiProtocol.openAi, { modelsAnswerMs: 3000 }).catch((e: unknown) => e);
+      if (typeof expected === 'string') {
+        expect(outcome).toBeInstanceOf(ApiFailure);
+        expect(outcome).toMatchObject({ message: expected, kind: 'other', retrySafe: false });
+      } else if (typeof expected === 'number') {
+        expect(outcome).toHaveLength(expected);
+      } else {
+        expect(outcome).toEqual(expected);
+      }
+      await service.requests[0].closed;
+    });
+  });
+
+  it('drops IDs that are blank after trimming, as the cache does, and keeps the rest as written', async () => {
+    service.script({ models: [' ', '\t', ' padded ', 'x'] });
+    expect(await fetchModels()).toEqual([' padded ', 'x']);
+  });
+
   // Clearer than the platform's own error value, and the same words as a chat request's.
   it('a refused connection keeps the network failure of the catalogue', async () => {
     const port = await new Promise<number>((resolve) => {

@@ -16,6 +16,7 @@ export const TRANSLATED_PREFIXES: readonly (readonly [chinese: string, english: 
 
 const SEARCH_FAILURE = /^搜索请求失败（HTTP (\d+)），/;
 const VOICE_FAILURE = /^(语音服务|语音识别|语音朗读)请求失败（HTTP (\d+)），(.+)$/;
+const VOICE_REDIRECT = /^(语音服务|语音识别|语音朗读)请求失败，服务地址发生重定向，请检查接口地址$/;
 const VOICE_DETAIL_CODE = /（([a-zA-Z0-9_.-]{1,64})）$/;
 const MODEL_LIST_FAILURE = /^获取模型列表失败（HTTP (\d+)）$/;
 const THOUGHT_FOR = /^已思考 (\d+) 秒$/;
@@ -30,6 +31,10 @@ function voiceHint(status: number): string {
   return 'Check the service settings and try again';
 }
 
+function voiceService(label: string): string {
+  return label === '语音识别' ? 'Transcription' : label === '语音朗读' ? 'Speech synthesis' : 'Voice service';
+}
+
 /** The text in English when `english` holds, else unchanged. Never fails. */
 export function translate(text: string, english: boolean, table: ReadonlyMap<string, string> = TRANSLATIONS): string {
   if (!english) return text;
@@ -39,9 +44,12 @@ export function translate(text: string, english: boolean, table: ReadonlyMap<str
   let m = SEARCH_FAILURE.exec(text);
   if (m) return `Search request failed (HTTP ${m[1]}). Check the key, quota and endpoint.`;
 
+  m = VOICE_REDIRECT.exec(text);
+  if (m) return `${voiceService(m[1])} failed. ${voiceHint(302)}`;
+
   m = VOICE_FAILURE.exec(text);
   if (m) {
-    const service = m[1] === '语音识别' ? 'Transcription' : m[1] === '语音朗读' ? 'Speech synthesis' : 'Voice service';
+    const service = voiceService(m[1]);
     const status = Number.parseInt(m[2], 10);
     const code = VOICE_DETAIL_CODE.exec(text);
     const suffix = code ? ` (${code[1]})` : '';

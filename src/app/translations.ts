@@ -307,6 +307,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['微信绿', 'WeChat green'],
       ['紫罗兰', 'Violet'],
       ['开源许可', 'Open source licenses'],
+      ['无法载入开源许可，请重试。', 'Could not load the open source licenses. Try again.'],
       ['我的服务', 'My services'],
       ['对话设置', 'Chat settings'],
       ['隐私与数据', 'Privacy & data'],
@@ -501,6 +502,20 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['深度思考', 'Extended thinking'],
       ['思考预算（tokens）', 'Thinking budget (tokens)'],
       ['思考预算须为不小于 1024 的整数', 'The thinking budget must be a whole number of at least 1024'],
+    ],
+  },
+  {
+    feature: 'Chat screen in real use',
+    rows: [['停止', 'Stop']],
+  },
+  {
+    feature: 'Limits and refusals of services, search, voice and the watch',
+    rows: [
+      ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
+      ['无法删除', 'Could not delete'],
+      ['服务地址发生重定向，请检查 API 地址', 'The service redirected the request. Check the API base URL.'],
+      ['搜索接口发生重定向，请检查接口地址。', 'The search endpoint redirected the request. Check the endpoint.'],
+      ['服务地址发生重定向，请检查接口地址', 'The service redirected the request. Check the endpoint.'],
     ],
   },
   {

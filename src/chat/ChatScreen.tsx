@@ -1,7 +1,7 @@
 // The home screen: the navigation bar with the current service and model, the conversation (welcome view,
 // empty state or message list), the error card and the composer. The controller holds the state; this draws it.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,7 +15,8 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type TextInput,
+  type ScrollViewInstance,
+  type TextInputInstance,
 } from 'react-native';
 
 import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
@@ -96,9 +97,30 @@ export interface ChatScreenProps {
   readonly follower?: ChatScrollFollower;
 }
 
-type ListItem = { readonly kind: 'message'; readonly message: ChatMessage } | { readonly kind: 'live' };
+type ListItem =
+  | { readonly kind: 'message'; readonly message: ChatMessage; readonly key: string }
+  | { readonly kind: 'live'; readonly key: string };
 
-const LIVE_ITEM: ListItem = { kind: 'live' };
+/**
+ * The list's items with their keys. The stored reply that takes the live one's place keeps the live key, so
+ * that its row stays as it was drawn instead of being parsed and drawn again.
+ */
+function useListItems(messages: readonly ChatMessage[], liveShown: boolean): ListItem[] {
+  const keys = useRef({ live: 0, handedOver: new Map<number, string>(), before: null as { messages: readonly ChatMessage[]; liveShown: boolean } | null });
+  return useMemo(() => {
+    const k = keys.current;
+    const before = k.before;
+    if (liveShown && !before?.liveShown) k.live++;
+    if (!liveShown && before?.liveShown) {
+      const last = messages[messages.length - 1];
+      if (last && isReply(last) && !before.messages.some((m) => m.id === last.id)) k.handedOver.set(last.id, `reply-${k.live}`);
+    }
+    k.before = { messages, liveShown };
+    const list: ListItem[] = messages.map((message) => ({ kind: 'message', message, key: k.handedOver.get(message.id) ?? String(message.id) }));
+    if (liveShown) list.push({ kind: 'live', key: `reply-${k.live}` });
+    return list;
+  }, [messages, liveShown]);
+}
 
 function useChatController(createController: ChatScreenProps['createController'], given?: ChatScrollFollower) {
   const [follower] = useState(() => given ?? new ChatScrollFollower());
@@ -113,13 +135,14 @@ function useChatController(createController: ChatScreenProps['createController']
 }
 
 /** Focuses the field with the cursor after its text, so that what is typed next follows it. */
-function cursorToEnd(field: TextInput | null, length: number): void {
+function cursorToEnd(field: TextInputInstance | null, length: number): void {
   if (!field) return;
   field.focus();
   // In the browser the field is the text area itself.
-  const area = field as unknown as { setSelectionRange?: (start: number, end: number) => void; setSelection?: (start: number, end: number) => void };
+  const area = field as unknown as { setSelectionRange?: (start: number, end: number) => void };
   if (typeof area.setSelectionRange === 'function') area.setSelectionRange(length, length);
-  else area.setSelection?.(length, length);
+  // The test renderer's field has no selection to set.
+  else field.setSelection?.(length, length);
 }
 
 const NO_PAGES: ChatScreenPages = {};
@@ -138,13 +161,13 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const shown = useCallback(() => controller.alive, [controller]);
   const [voiceInput] = useState(
     () =>
       pages.createVoiceInput?.(controller, () => {
         setVoiceMode(false);
-        requestAnimationFrame(() => input.current?.focus());
+        requestAnimationFrame(() => cursorToEnd(input.current, controller.composer.length));
       }) ?? null,
   );
   useEffect(() => () => voiceInput?.dispose(), [voiceInput]);
@@ -153,11 +176,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const title = chatTitle(c.services, c.currentTopic, c.selection);
   const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
   const messages = c.messages;
-  const items = useMemo<ListItem[]>(() => {
-    const list: ListItem[] = messages.map((message) => ({ kind: 'message', message }));
-    if (liveShown) list.push(LIVE_ITEM);
-    return list;
-  }, [messages, liveShown]);
+  const items = useListItems(messages, liveShown);
   const body = chatBody({ loading: c.loading, currentTopic: c.currentTopic, selection: c.selection, itemCount: items.length });
   const colours = useMemo(() => bubbleColours(prefs.skin, isDark, palette.accent), [prefs.skin, isDark, palette.accent]);
   const infoPrefs = useMemo<InfoPreferences>(() => ({ simple: prefs.simple, visible: prefs.visible }), [prefs.simple, prefs.visible]);
@@ -403,50 +422,96 @@ const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics =>
   viewportHeight: e.nativeEvent.layoutMeasurement.height,
 });
 
-/** The browser reports no drags: a wheel, a touch or a scroll up the app did not make counts as one, ended once it rests. */
+/** The browser reports no drags: the user's own wheel, touch, scroll bar or keys count as one, ended once it rests. */
 const WEB_SCROLL_REST_MS = 150;
+
+/** Keys with which the browser scrolls a focused list. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 interface ScrollNode {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;
-  addEventListener(type: string, listener: () => void, options?: { passive: boolean }): void;
-  removeEventListener(type: string, listener: () => void): void;
+  firstElementChild: Element | null;
+  addEventListener(type: string, listener: (e: never) => void, options?: { passive: boolean }): void;
+  removeEventListener(type: string, listener: (e: never) => void): void;
 }
 
-function useBrowserDrags(list: React.RefObject<FlashListRef<ListItem> | null>, follower: ChatScrollFollower): void {
+const isEditable = (target: unknown) => {
+  const el = target as { isContentEditable?: boolean; tagName?: string } | null;
+  return !!el && (el.isContentEditable === true || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
+};
+
+/**
+ * In the browser: the user's input stops following (the scroll events the list causes itself, when a row is
+ * measured anew or a block is drawn shorter, never do), and while following, each new layout of the list
+ * goes to its end before it is painted.
+ */
+function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null>, follower: ChatScrollFollower): void {
   useEffect(() => {
     if (Platform.OS !== 'web') return undefined;
     const node = list.current?.getScrollableNode() as ScrollNode | null | undefined;
     if (!node || typeof node.addEventListener !== 'function') return undefined;
-    let last = node.scrollTop;
+    const now = (): ScrollMetrics => ({ offset: node.scrollTop, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight });
+    // A finger on the list, or the pointer holding its scroll bar: the scrolling it does is the user's.
+    let held = false;
+    let at = now();
     let rest: ReturnType<typeof setTimeout> | null = null;
-    // Read when the user's move happened: the reply may grow while the list rests, which is no move of theirs.
-    const restFrom = (at: ScrollMetrics) => {
+    // Where the user's scrolling left the list: the reply may grow while it rests, which is no move of theirs.
+    const settle = () => {
+      at = now();
       if (rest) clearTimeout(rest);
       rest = setTimeout(() => {
         rest = null;
-        follower.dragEnded(at);
+        if (!held) follower.dragEnded(at);
       }, WEB_SCROLL_REST_MS);
     };
-    const now = (): ScrollMetrics => ({ offset: node.scrollTop, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight });
-    const input = () => {
+    const moved = () => {
       follower.dragMoved();
-      restFrom(now());
+      settle();
+    };
+    const touched = () => {
+      held = true;
+    };
+    const released = () => {
+      if (!held) return;
+      held = false;
+      if (follower.dragging) settle();
+    };
+    // A press on the list's own box, not on a row: its scroll bar.
+    const pressed = (e: { target: unknown }) => {
+      if (e.target === node) held = true;
+    };
+    const key = (e: { key: string; target: unknown; defaultPrevented: boolean }) => {
+      if (SCROLL_KEYS.has(e.key) && !e.defaultPrevented && !isEditable(e.target)) moved();
     };
     const scrolled = () => {
-      const up = node.scrollTop < last - 1;
-      last = node.scrollTop;
-      if (!up && !follower.dragging) return;
-      input();
+      if (held) moved();
+      else if (follower.dragging) settle();
     };
-    node.addEventListener('wheel', input, { passive: true });
-    node.addEventListener('touchmove', input, { passive: true });
+    const resized = new ResizeObserver(() => follower.laidOut());
+    resized.observe(node as unknown as Element);
+    if (node.firstElementChild) resized.observe(node.firstElementChild);
+    node.addEventListener('wheel', moved, { passive: true });
+    node.addEventListener('touchstart', touched, { passive: true });
+    node.addEventListener('touchmove', moved, { passive: true });
+    node.addEventListener('touchend', released);
+    node.addEventListener('touchcancel', released);
+    node.addEventListener('pointerdown', pressed);
+    window.addEventListener('pointerup', released);
+    node.addEventListener('keydown', key);
     node.addEventListener('scroll', scrolled, { passive: true });
     return () => {
       if (rest) clearTimeout(rest);
-      node.removeEventListener('wheel', input);
-      node.removeEventListener('touchmove', input);
+      resized.disconnect();
+      node.removeEventListener('wheel', moved);
+      node.removeEventListener('touchstart', touched);
+      node.removeEventListener('touchmove', moved);
+      node.removeEventListener('touchend', released);
+      node.removeEventListener('touchcancel', released);
+      node.removeEventListener('pointerdown', pressed);
+      window.removeEventListener('pointerup', released);
+      node.removeEventListener('keydown', key);
       node.removeEventListener('scroll', scrolled);
     };
   }, [list, follower]);
@@ -458,12 +523,19 @@ function MessageList(props: MessageListProps) {
 
   useEffect(() => {
     follower.attach({
-      scrollToEnd: () => list.current?.scrollToEnd({ animated: false }),
+      // The scroll view itself, at once: the list's own scrollToEnd waits a task, and a frame would show the
+      // newest line out of view meanwhile.
+      scrollToEnd: () => {
+        // The list types its scroller as the component, not as the instance it hands out.
+        const view = list.current?.getNativeScrollRef() as unknown as ScrollViewInstance | null | undefined;
+        if (view) view.scrollToEnd({ animated: false });
+        else list.current?.scrollToEnd({ animated: false });
+      },
       afterNextFrame: (run) => requestAnimationFrame(() => run()),
     });
     return () => follower.attach(null);
   }, [follower]);
-  useBrowserDrags(list, follower);
+  useBrowserFollowing(list, follower);
 
   // On the phones a drag that moves the list cancels a pending jump (the browser's moves are handled above).
   const onScroll = () => {
@@ -475,23 +547,21 @@ function MessageList(props: MessageListProps) {
     [controller.speechAvailable],
   );
 
-  const renderItem = ({ item }: { item: ListItem }) =>
-    item.kind === 'live' ? (
-      <LiveRow controller={controller} colours={colours} onLinkPress={onLinkPress} />
-    ) : (
-      <StoredRow
-        message={item.message}
-        colours={colours}
-        infoPrefs={infoPrefs}
-        speech={speech}
-        speechPossible={speechPossibleFor(item.message)}
-        onLinkPress={onLinkPress}
-        onCopy={onCopy}
-        onSpeech={onSpeech}
-        onMenu={onMenu}
-        onVersion={onVersion}
-      />
-    );
+  const renderItem = ({ item }: { item: ListItem }) => (
+    <MessageRow
+      message={item.kind === 'live' ? null : item.message}
+      controller={controller}
+      colours={colours}
+      infoPrefs={infoPrefs}
+      speech={speech}
+      speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
+      onLinkPress={onLinkPress}
+      onCopy={onCopy}
+      onSpeech={onSpeech}
+      onMenu={onMenu}
+      onVersion={onVersion}
+    />
+  );
 
   return (
     <FlashList
@@ -499,8 +569,8 @@ function MessageList(props: MessageListProps) {
       testID="message-list"
       data={items}
       renderItem={renderItem}
-      keyExtractor={(item) => (item.kind === 'live' ? 'live' : String(item.message.id))}
-      getItemType={(item) => (item.kind === 'live' ? 'live' : item.message.role === 'user' ? 'user' : 'reply')}
+      keyExtractor={(item) => item.key}
+      getItemType={(item) => (item.kind === 'message' && !isReply(item.message) ? 'user' : 'reply')}
       // A long topic opens at its end without drawing what lies above.
       initialScrollIndex={items.length > 0 ? items.length - 1 : undefined}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
@@ -509,6 +579,8 @@ function MessageList(props: MessageListProps) {
       keyboardDismissMode="on-drag"
       scrollEventThrottle={16}
       onScroll={onScroll}
+      // The phones tell a new layout here (the browser, before it is painted, above).
+      onContentSizeChange={Platform.OS === 'web' ? undefined : () => follower.laidOut()}
       onScrollBeginDrag={() => follower.dragMoved()}
       onScrollEndDrag={(e) => {
         // A fling ends where its momentum stops.
@@ -520,8 +592,10 @@ function MessageList(props: MessageListProps) {
   );
 }
 
-interface StoredRowProps {
-  readonly message: ChatMessage;
+interface MessageRowProps {
+  /** None for the live reply. */
+  readonly message: ChatMessage | null;
+  readonly controller: ChatController;
   readonly colours: BubbleColours;
   readonly infoPrefs: InfoPreferences;
   readonly speech: SpeechView;
@@ -533,10 +607,42 @@ interface StoredRowProps {
   readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
 }
 
-const StoredRow = memo(function StoredRow(props: StoredRowProps) {
-  const { message, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
-  const line = useMemo(() => infoLine(message, infoPrefs, markdownToPlainText, speechPossible), [message, infoPrefs, speechPossible]);
-  const item = useMemo(() => ({ role: message.role, content: message.content, id: message.id, live: false }), [message]);
+const NO_SUBSCRIPTION = () => () => undefined;
+const NO_VERSION = () => 0;
+
+/**
+ * A stored message, or the live reply. The live row reads the live text itself, so a piece re-renders it
+ * and not the list; it is one component with the stored row, which takes its place when the reply ends.
+ */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const live = message === null;
+  const version = useCallback(() => controller.version, [controller]);
+  useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
+  const liveText = live ? controller.liveText : '';
+  const item = useMemo(
+    () =>
+      message
+        ? { role: message.role, content: message.content, id: message.id, live: false }
+        : { role: 'assistant', content: liveText, id: null, live: true },
+    [message, liveText],
+  );
+  const line = useMemo(
+    () => (message ? infoLine(message, infoPrefs, markdownToPlainText, speechPossible) : null),
+    [message, infoPrefs, speechPossible],
+  );
+  if (!message) {
+    return (
+      <MessageBubble
+        item={item}
+        colours={colours}
+        onLinkPress={onLinkPress}
+        searching={controller.searching}
+        elapsed={controller.liveElapsed}
+        below={<SourcesList sources={controller.liveSources} testID="sources_live" onOpen={onLinkPress} />}
+      />
+    );
+  }
   return (
     <MessageBubble
       item={item}
@@ -546,35 +652,21 @@ const StoredRow = memo(function StoredRow(props: StoredRowProps) {
       below={
         <>
           {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}
-          <MessageInfoLine
-            message={message}
-            line={line}
-            speech={speech}
-            onCopy={() => onCopy(message)}
-            onSpeech={() => onSpeech(message)}
-            onVersion={(step) => onVersion(message, step)}
-          />
+          {line ? (
+            <MessageInfoLine
+              message={message}
+              line={line}
+              speech={speech}
+              onCopy={() => onCopy(message)}
+              onSpeech={() => onSpeech(message)}
+              onVersion={(step) => onVersion(message, step)}
+            />
+          ) : null}
         </>
       }
     />
   );
 });
-
-/** Reads the live text itself, so a piece re-renders this row and not the list. */
-function LiveRow({ controller, colours, onLinkPress }: { controller: ChatController; colours: BubbleColours; onLinkPress: (url: string) => void }) {
-  const live = useNotifier(controller, (c) => ({ text: c.liveText, searching: c.searching, sources: c.liveSources }));
-  const item = useMemo(() => ({ role: 'assistant', content: live.text, id: null, live: true }), [live.text]);
-  return (
-    <MessageBubble
-      item={item}
-      colours={colours}
-      onLinkPress={onLinkPress}
-      searching={live.searching}
-      elapsed={controller.liveElapsed}
-      below={<SourcesList sources={live.sources} testID="sources_live" onOpen={onLinkPress} />}
-    />
-  );
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import Database from 'better-sqlite3';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
+import { holdingModel } from '../../test/support/holdingModel';
 import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
@@ -11,7 +12,6 @@ import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
-import { HttpError, type HttpClient } from '../platform/http';
 import { presetIdOf } from '../services/presets';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { overlays } from '../app/overlays/overlays';
@@ -19,42 +19,6 @@ import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { ChatScrollFollower } from './scrollFollower';
 
 const { preferences } = sharedPreferences();
-
-/** A model that sends one piece and then holds the stream open until it is stopped. */
-function holdingModel(): HttpClient & { requests: number } {
-  const encoder = new TextEncoder();
-  const model = {
-    requests: 0,
-    start() {
-      model.requests++;
-      let aborted = false;
-      let wake: (() => void) | null = null;
-      let sent = false;
-      return {
-        sent: Promise.resolve(),
-        response: Promise.resolve({
-          status: 200,
-          headers: [['content-type', 'text/event-stream']] as [string, string][],
-          body: {
-            read: async () => {
-              if (!sent) {
-                sent = true;
-                return encoder.encode(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '正在' } }] })}\n\n`);
-              }
-              while (!aborted) await new Promise<void>((r) => (wake = r));
-              throw new HttpError('aborted', 'aborted');
-            },
-          },
-        }),
-        abort() {
-          aborted = true;
-          wake?.();
-        },
-      };
-    },
-  };
-  return model;
-}
 
 const SERVICE: ProviderConfig = {
   id: 0,
@@ -75,7 +39,7 @@ async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, 
   const dir = tempDir();
   const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf });
   await before?.(db, dir);
-  const http = holdingModel();
+  const http = holdingModel({ piece: '正在' });
   const scrolls: boolean[] = [];
   let controller: ChatController | null = null;
   const create = (hooks: Partial<ChatScreenHooks>) => {
@@ -189,6 +153,27 @@ describe('ChatScreen', () => {
     // The stopped text is stored; the composer keeps what was typed meanwhile.
     expect(screen.queryByTestId('message-live')).toBeNull();
     expect(screen.getByTestId('composer-input').props.value).toBe('第二个问题');
+  });
+
+  test('the live reply shows only in the topic it streams into, not in another topic opened meanwhile', async () => {
+    const { controller } = await setup(async (db) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '别的话题');
+    });
+    fireEvent.changeText(screen.getByTestId('composer-input'), '问题');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(within(screen.getByTestId('message-live')).getByText('正在')).toBeTruthy());
+    const streaming = controller.generatingTopicId!;
+    const other = controller.topics.find((t) => t.id !== streaming)!.id;
+
+    await act(() => controller.selectTopic(other));
+    expect(controller.generating).toBe(true);
+    expect(screen.queryByTestId('message-live')).toBeNull();
+    expect(screen.queryByTestId('live-status')).toBeNull();
+
+    await act(() => controller.selectTopic(streaming));
+    await waitFor(() => expect(within(screen.getByTestId('message-live')).getByText('正在')).toBeTruthy());
+    await act(async () => controller.stopReply());
   });
 
   test('dragging the list during a reply stops the following; a drag ending 20 points from the end resumes it', async () => {

@@ -9,13 +9,17 @@ import {
   Text,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { ChatIcon } from './ChatIcons';
+
+export const ComposerText = {
+  stop: '停止',
+} as const;
 
 export const COMPOSER_EDIT_TEXT = { bar: '编辑消息', cancel: '取消编辑' } as const;
 
@@ -49,14 +53,14 @@ const FIELD_MIN = 38;
 const FIELD_MAX = LINE_HEIGHT * MAX_LINES + FIELD_PADDING * 2 + 2;
 
 /** In the browser a multi-line field takes Enter as a new line; Enter sends there too, Shift+Enter breaks the line. */
-function webEnterSends(e: NativeSyntheticEvent<TextInputKeyPressEventData>, send: () => void): void {
-  const native = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+function webEnterSends(e: TextInputKeyPressEvent, send: () => void): void {
+  const native = e.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
   if (native.key !== 'Enter' || native.shiftKey || native.isComposing || native.keyCode === 229) return;
   e.preventDefault();
   send();
 }
 
-export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(props, ref) {
+export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Composer(props, ref) {
   const { palette, isDark } = useAppTheme();
   const { text, hasServices, sending, generating, recording, transcribing, voiceMode, holdToTalk, pressing } = props;
   const returnSends = props.returnKeySends !== false;
@@ -121,8 +125,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
         <Pressable
           testID="composer-send"
           accessibilityRole="button"
-          // The translation table names the sending action only.
-          accessibilityLabel={generating ? undefined : tr('发送消息')}
+          accessibilityLabel={tr(generating ? ComposerText.stop : '发送消息')}
           accessibilityState={{ disabled: sendDisabled }}
           disabled={sendDisabled}
           onPress={generating ? props.onStop : props.onSend}

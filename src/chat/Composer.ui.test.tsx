@@ -59,6 +59,7 @@ describe('Composer', () => {
   test('while generating the button stops on the destructive colour, even while sending', () => {
     const props = draw({ generating: true, sending: true });
     expect(send().props.accessibilityState.disabled).toBe(false);
+    expect(send().props.accessibilityLabel).toBe('停止');
     expect(StyleSheet.flatten(send().props.style).backgroundColor).toBe(light.destructive);
     fireEvent.press(send());
     expect(props.onStop).toHaveBeenCalledTimes(1);

@@ -21,6 +21,12 @@ interface Context {
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
+/**
+ * A word or address longer than the line breaks wherever it must (the browser otherwise sizes the bubble by
+ * its longest word). The phones' text layout already breaks a word that does not fit on a line.
+ */
+export const BREAK_ANYWHERE = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle;
+
 const INLINE = new Set(['em', 'strong', 's', 'del', 'code', 'a', 'br', 'img', 'sup', 'sub', 'input', 'span', 'b', 'i', 'u', 'mark', 'kbd']);
 const HEADINGS: Record<string, TextStyle> = {
   h1: { fontSize: 24, lineHeight: 32, fontWeight: '700' },
@@ -48,14 +54,14 @@ function inline(node: MdNode, ctx: Context, key: number): ReactNode {
       return <Text key={key} style={styles.strike}>{kids()}</Text>;
     case 'code':
       return (
-        <Text key={key} style={[styles.inlineCode, { color: ctx.palette.primaryText, backgroundColor: ctx.palette.pageBackground }]}>
+        <Text key={key} style={[styles.inlineCode, BREAK_ANYWHERE, { color: ctx.palette.primaryText, backgroundColor: ctx.palette.pageBackground }]}>
           {kids()}
         </Text>
       );
     case 'a': {
       const href = node.attrs.href ?? '';
       return (
-        <Text key={key} accessibilityRole="link" style={{ color: ctx.palette.accent }} onPress={() => ctx.onLink(href)}>
+        <Text key={key} accessibilityRole="link" style={[BREAK_ANYWHERE, { color: ctx.palette.accent }]} onPress={() => ctx.onLink(href)}>
           {kids()}
         </Text>
       );
@@ -116,7 +122,7 @@ function flow(children: readonly MdNode[], ctx: Context, textStyle: TextStyle | 
 }
 
 function paragraphStyle(ctx: Context): TextStyle {
-  return { ...styles.paragraph, color: ctx.palette.primaryText };
+  return { ...styles.paragraph, ...BREAK_ANYWHERE, color: ctx.palette.primaryText };
 }
 
 function listItems(list: MdElement, ctx: Context, key: number): ReactNode {
@@ -202,7 +208,7 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
     case 'h4':
     case 'h5':
     case 'h6':
-      return <View key={key}>{flow(node.children, ctx, { ...HEADINGS[node.tag], color: palette.primaryText })}</View>;
+      return <View key={key}>{flow(node.children, ctx, { ...HEADINGS[node.tag], ...BREAK_ANYWHERE, color: palette.primaryText })}</View>;
     case 'ul':
     case 'ol':
       return listItems(node, ctx, key);

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '../app/theme';
 import { BlockContent, type BlockProps } from './MarkdownBlock';
 import type { AppPalette } from '../app/palette';
-import { MarkdownBlocks, type BlockLayout, type MarkdownBlock } from './markdown/blocks';
+import { MarkdownBlocks, replyLayouts, type BlockLayout, type MarkdownBlock } from './markdown/blocks';
 
 export interface MarkdownViewProps {
   readonly text: string;
@@ -30,26 +30,18 @@ const Run = memo(function Run({ blocks, palette, onLink }: RunProps) {
   return blocks.map((block) => <Block key={block.index} block={block} palette={palette} onLink={onLink} />);
 });
 
-// Finished replies by text, so that a row scrolled out of a list and back in is not parsed again.
-const FINISHED_LIMIT = 64;
-const finished = new Map<string, BlockLayout>();
-
-function remember(text: string, blocks: BlockLayout): void {
-  finished.delete(text);
-  finished.set(text, blocks);
-  if (finished.size > FINISHED_LIMIT) finished.delete(finished.keys().next().value as string);
-}
-
 function useBlocks(text: string, streaming: boolean): BlockLayout {
   const splitter = useRef<MarkdownBlocks | null>(null);
   return useMemo(() => {
+    // A row scrolled out of a list and back in, or the stored reply that took the streamed one's place.
     if (!streaming && !splitter.current) {
-      const known = finished.get(text);
+      const known = replyLayouts.get(text);
       if (known) return known;
     }
     splitter.current ??= new MarkdownBlocks();
     const blocks = splitter.current.update(text);
-    if (!streaming) remember(text, blocks);
+    if (streaming) replyLayouts.streaming(text, blocks);
+    else replyLayouts.remember(text, blocks);
     return blocks;
   }, [text, streaming]);
 }

@@ -8,6 +8,7 @@ import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { Observable } from '../lib/notifier';
 import { formatElapsed, isReply, type BubbleColours } from './chatScreenRules';
+import { BREAK_ANYWHERE } from './MarkdownBlock';
 import { MarkdownView } from './MarkdownView';
 import { TextSelectable } from './textSelection';
 
@@ -82,7 +83,7 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
 
 function UserText({ text, colour }: { text: string; colour: string }) {
   return (
-    <Text selectable={useContext(TextSelectable)} style={[styles.userText, { color: colour }]}>
+    <Text selectable={useContext(TextSelectable)} style={[styles.userText, BREAK_ANYWHERE, { color: colour }]}>
       {text}
     </Text>
   );
@@ -117,7 +118,8 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 12, paddingVertical: 6 },
   column: {},
   nothing: { width: 0, height: 0 },
-  bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, minWidth: 40 },
+  // Never wider than its column, whatever it holds: wide tables and code scroll inside it.
+  bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, minWidth: 40, maxWidth: '100%' },
   tail: { position: 'absolute', top: 12, width: 10, height: 10, transform: [{ rotate: '45deg' }] },
   tailLeft: { left: -4 },
   tailRight: { right: -4 },

@@ -124,7 +124,8 @@ export function SpeechButton({ messageId, speech, onPress }: { messageId: number
       disabled={!enabled}
       hitSlop={8}
       onPress={onPress}
-      style={styles.speech}
+      // Unavailable while another reply is being read or prepared: drawn dimmed, so it does not look tappable.
+      style={[styles.speech, !enabled && styles.unavailable]}
     >
       {state === 'loading' ? (
         <ActivityIndicator size="small" color={palette.secondaryText} />
@@ -186,4 +187,5 @@ const styles = StyleSheet.create({
   versions: { flexDirection: 'row', alignItems: 'center' },
   versionButton: { minWidth: 22, minHeight: 22, alignItems: 'center', justifyContent: 'center' },
   versionGlyph: { fontSize: 18, lineHeight: 20, fontWeight: '600' },
+  unavailable: { opacity: 0.35 },
 });

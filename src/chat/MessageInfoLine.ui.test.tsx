@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { CHAT_INFO_FIELDS, type ChatInfoField } from '../app/preferences';
@@ -76,6 +77,7 @@ describe('MessageInfoLine items', () => {
       ['First text 850ms', 'Time 12.0s', 'Token —', '2 chars'],
     ],
     ['times of a second or more with one decimal', message({ firstTokenMs: 1234, totalMs: 999 }), ['首帧 1.2s', '耗时 999ms', '0 字'], ['First text 1.2s', 'Time 999ms', '0 chars']],
+    ['exactly one second is a second', message({ firstTokenMs: 1000, totalMs: 1000 }), ['首帧 1.0s', '耗时 1.0s', '0 字'], ['First text 1.0s', 'Time 1.0s', '0 chars']],
     ['only an output count', message({ outputTokens: 42 }), ['输入 —', '输出 42', '0 字'], ['Input —', 'Output 42', '0 chars']],
     ['no counts and no model: no token item', message({ content: 'a' }), ['1 字'], ['1 chars']],
     [
@@ -186,6 +188,8 @@ describe('SpeechButton', () => {
       const button = screen.getByTestId(`speech-${m.id}`);
       expect(button.props.accessibilityLabel).toBe(label);
       expect(button.props.accessibilityState.disabled).toBe(!enabled);
+      // A button that cannot be tapped is drawn dimmed.
+      expect(StyleSheet.flatten(button.props.style).opacity ?? 1).toBe(enabled ? 1 : 0.35);
       view.unmount();
     }
   });

@@ -1,6 +1,6 @@
 // The side panel of the chat screen listing the stored topics: open one, start a new conversation, rename or
 // delete a topic, or go to the settings.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -68,7 +68,9 @@ export function TopicDrawer({ controller, open, onClose, onOpenSettings }: Topic
   const shown = useRef(new Animated.Value(open ? 1 : 0)).current;
   // Drawn while open and while it slides out.
   const [drawn, setDrawn] = useState(open);
-  const identity = useNotifier(controller, (c) => identityOf(c.topics));
+  // Read only when the topic list itself is replaced, not on every notification of the screen (each piece of a reply).
+  const topics = useSyncExternalStore(controller.subscribe, () => controller.topics);
+  const identity = useMemo(() => identityOf(topics), [topics]);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   // Whether the drawer is shown, whichever instance of its content started an action.
@@ -110,6 +112,7 @@ export function TopicDrawer({ controller, open, onClose, onOpenSettings }: Topic
       <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: shown }]}>
         <Pressable
           testID="topic-drawer-backdrop"
+          accessibilityRole="button"
           accessibilityLabel={tr('取消')}
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -315,7 +318,7 @@ function DrawerFrame({ data, currentTopicId, onClose, onNew, onSettings, onSelec
                   selected={topic.id === currentTopicId}
                   icon={data.watchTopicIds.has(topic.id) ? <WatchIcon color={iconColor} /> : <ChatBubbleIcon color={iconColor} />}
                   onPress={onSelect ? () => onSelect(topic) : undefined}
-                  trailing={
+                  control={
                     <BarIconButton
                       testID={`topic-more-${topic.id}`}
                       icon={(color) => <AppIcon name="more" color={color} size={20} />}

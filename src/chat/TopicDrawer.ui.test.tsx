@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Profiler, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
@@ -57,14 +57,15 @@ interface Fixture {
 /**
  * Waits until the check holds, letting the database work and the renders after it run in between. Plain
  * checks rather than retried expectations: each failed expectation on an element prints its whole tree,
- * which takes seconds here.
+ * which takes seconds here. `waitFor` lets the renders that the awaited work causes happen without act.
  */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 const gone = (testID: string) => until(() => screen.queryByTestId(testID) === null, `${testID} to go`);
@@ -111,18 +112,21 @@ async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = 
   await until(() => !controller.loading, 'the first load');
   const closes = jest.fn();
   const settings = jest.fn();
+  const renders = jest.fn();
   function Home() {
     const [open, setOpen] = useState(true);
     return (
-      <TopicDrawer
-        controller={controller}
-        open={open}
-        onClose={() => {
-          closes();
-          setOpen(false);
-        }}
-        onOpenSettings={settings}
-      />
+      <Profiler id="drawer" onRender={renders}>
+        <TopicDrawer
+          controller={controller}
+          open={open}
+          onClose={() => {
+            closes();
+            setOpen(false);
+          }}
+          onOpenSettings={settings}
+        />
+      </Profiler>
     );
   }
   render(
@@ -135,7 +139,7 @@ async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = 
   );
   await found('topic-drawer');
   const fixture: Fixture = { db, controller, service, closes, settings };
-  return { ...fixture, ids };
+  return { ...fixture, ids, renders };
 }
 
 const row = (id: number) => found(`topic-row-${id}`);
@@ -204,6 +208,7 @@ describe('rows', () => {
     expect(t.closes).toHaveBeenCalledTimes(1);
     await until(() => t.controller.currentTopic?.id === t.ids[0], 'the topic opened');
     expect(t.controller.messages.map((m) => m.content)).toEqual(['first']);
+    await gone('topic-drawer');
   });
 
   it('compose closes the drawer and starts a new conversation', async () => {
@@ -213,6 +218,7 @@ describe('rows', () => {
     expect(t.closes).toHaveBeenCalledTimes(1);
     await until(() => t.controller.currentTopic === null, 'the new conversation');
     expect(t.controller.selection).toEqual({ providerId: t.service.id, model: 'fake-chat-1' });
+    await gone('topic-drawer');
   });
 });
 
@@ -230,6 +236,23 @@ describe('recreation', () => {
     await until(() => screen.queryByText('after') !== null, 'the new title');
     expect(within(screen.getByTestId(`topic-row-${t.ids[0]}`)).UNSAFE_queryAllByType(WatchIcon)).toHaveLength(1);
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the chat screen streaming beside it', () => {
+  it('leaves a closed drawer alone on every notification until the topic list changes', async () => {
+    const t = await openDrawer([{ title: 'a' }]);
+    fireEvent.press(screen.getByTestId('topic-drawer-close'));
+    await gone('topic-drawer');
+    const before = t.renders.mock.calls.length;
+    // A reply's pieces notify the screen many times a second.
+    act(() => {
+      for (let i = 0; i < 50; i++) t.controller.setComposer(`typed ${i}`);
+    });
+    expect(t.renders.mock.calls.length).toBe(before);
+    await t.db.updateTopic(t.ids[0], { title: 'renamed' });
+    await act(() => t.controller.reload());
+    expect(t.renders.mock.calls.length).toBeGreaterThan(before);
   });
 });
 
@@ -274,7 +297,7 @@ describe('delete', () => {
     await act(() => t.controller.selectTopic(streaming));
     act(() => t.controller.setComposer('go on'));
     // Streams until the test ends (the model sends nothing).
-    void t.controller.sendPressed();
+    act(() => void t.controller.sendPressed());
     await until(() => t.controller.generatingTopicId === streaming, 'the stream');
 
     const notice = await chooseAction(streaming, 'delete');

@@ -279,7 +279,7 @@ describe('sending and streaming', () => {
     expect(await t.db.lastChatSelection()).toEqual({ providerId: t.service.id, model: 'fake-chat-1' });
 
     await until(() => c.topics[0]?.title === 'Greeting words', 'the generated title');
-    await until(() => c.canClearData(), 'title client released');
+    await until(() => c.titleRequestsRunning === 0, 'title client released');
     const titleRequest = chatRequests(t)[1].json as { max_tokens: number; messages: { content: string }[] };
     expect(titleRequest.max_tokens).toBe(64);
     expect(titleRequest.messages.at(-1)!.content).toBe('用户：hi model\n助手：Hello there!');
@@ -337,7 +337,7 @@ describe('sending and streaming', () => {
     reply.reply('a', 'b', 'c');
     await sending;
     (await model.next()).reply('T');
-    await until(() => c.canClearData(), 'title request');
+    await until(() => c.titleRequestsRunning === 0, 'title request');
     expect(model.requests).toHaveLength(2); // the reply and, after it, its title
     expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['first', 'abc']);
   });
@@ -425,18 +425,31 @@ describe('titles of new topics', () => {
     expect(c.topics[0].title).toBe('Generated');
   });
 
-  it('keeps a title the user gave before the generated one arrived', async () => {
+  /** A first exchange done, with its title request sent and held until the test answers it. */
+  async function titleHeld() {
     const model = heldModel();
     const t = await setup({ deps: { http: model.http } });
     const c = t.controller;
     const { sending, reply } = await startSend(c, model, 'first question');
     reply.reply('reply');
     await sending;
-    const title = await model.next();
+    return { t, c, title: await model.next() };
+  }
+
+  it('keeps a title the user gave before the generated one arrived', async () => {
+    const { t, c, title } = await titleHeld();
     await t.db.updateTopic(c.currentTopic!.id, { title: 'My own' });
     title.reply('Generated');
-    await until(() => c.canClearData(), 'title request finished');
+    await until(() => c.titleRequestsRunning === 0, 'title request finished');
     expect((await t.db.listTopics())[0].title).toBe('My own');
+  });
+
+  it('a running title request blocks clearing all data until it ends', async () => {
+    const { c, title } = await titleHeld();
+    expect([c.generating, c.titleRequestsRunning, c.canClearData()]).toEqual([false, 1, false]);
+    title.reply('Generated');
+    await until(() => c.titleRequestsRunning === 0, 'title request finished');
+    expect(c.canClearData()).toBe(true);
   });
 });
 
@@ -596,6 +609,16 @@ describe('failures, stop and retry', () => {
     expect((await t.db.listMessages(topicId)).map((m) => m.content)).toEqual(['question', 'answer']);
     const retried = chatRequests(t)[0].json as { messages: { role: string; content: string }[] };
     expect(retried.messages.map((m) => m.content)).toEqual(['question']);
+  });
+
+  it('drops the failure of the topic shown when that topic is deleted', async () => {
+    const t = await setup({ baseUrl: 'http://127.0.0.1:9/v1' });
+    const c = t.controller;
+    await send(c, 'question');
+    expect(c.errorAction).toBe('retry');
+    await t.db.deleteTopic(c.currentTopic!.id);
+    await c.reload();
+    expect({ topic: c.currentTopic, text: c.errorText, action: c.errorAction }).toEqual({ topic: null, text: null, action: 'none' });
   });
 
   it('stores the partial reply when the connection breaks after some text, and offers request', async () => {
@@ -777,12 +800,15 @@ describe('web search in the reply', () => {
   }
 
   /** Web search on, with the fake Bocha as the default service (unless told otherwise) and its key. */
-  async function searchSetup(model: ReturnType<typeof heldModel>, options: { key?: string | null; noDefault?: boolean; searchAnswersAfter?: Promise<void> } = {}) {
+  async function searchSetup(
+    model: ReturnType<typeof heldModel>,
+    options: { key?: string | null; noDefault?: boolean; searchAnswersAfter?: Promise<void>; storedList?: string } = {},
+  ) {
     const config = { ...SEARCH, endpoint: search.endpoints.bocha };
     const t = await setup({
       deps: { http: routed(model.http, options.searchAnswersAfter) },
       before: async ({ db }) => {
-        await db.setSetting('search_providers', encodeSearchProviders([config]));
+        await db.setSetting('search_providers', options.storedList ?? encodeSearchProviders([config]));
         if (!options.noDefault) await db.setSetting('search_provider_id', config.id);
         await db.setSetting('search_enabled', '1');
       },
@@ -896,6 +922,20 @@ describe('web search in the reply', () => {
     expect(c.errorText).toBe('请先配置搜索服务 API Key。');
     expect(c.errorAction).toBe('search');
     expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.role)).toEqual(['user']);
+    expect(search.requests.length).toBe(t.searchesBefore);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a stored list that is not JSON', '[{'],
+    ['an entry whose result count is outside 1 to 10', JSON.stringify([{ ...SEARCH, maxResults: 11 }])],
+  ])('with %s: "无法读取搜索配置，请重试。" with the search settings action, nothing asked', async (_, storedList) => {
+    const model = heldModel();
+    const t = await searchSetup(model, { storedList });
+    const c = t.controller;
+    await send(c, '问');
+    expect(c.errorText).toBe('无法读取搜索配置，请重试。');
+    expect(c.errorAction).toBe('search');
     expect(search.requests.length).toBe(t.searchesBefore);
     expect(model.requests).toHaveLength(0);
   });
@@ -1134,6 +1174,27 @@ describe('reload and the watch', () => {
     t.storage.entries.set('voice_v1', 'own-key');
     await t.db.setSetting('voice_tts_id', 'v1');
     await t.controller.reload();
+    expect(t.controller.speechAvailable).toBe(true);
+  });
+
+  it('reloads once the voice services page it opened for a missing service has closed', async () => {
+    const voice = { id: 'v1', name: 'V', protocol: 'openAi', baseUrl: 'https://v', asrModel: 'a', ttsModel: 'tts', voice: 'coral', textProviderId: null };
+    let db: ChatDatabase | null = null;
+    const t = await setup({
+      before: (s) => void (db = s.db),
+      deps: {
+        hooks: {
+          // The user picks a service for both recognition and read-aloud there.
+          openVoiceServices: async () => {
+            await db!.setSetting('voice_providers', JSON.stringify([{ ...voice, textProviderId: t.service.id }]));
+            await db!.setSetting('voice_asr_id', 'v1');
+            await db!.setSetting('voice_tts_id', 'v1');
+          },
+        },
+      },
+    });
+    expect(t.controller.speechAvailable).toBe(false);
+    expect(await t.controller.voiceServiceFor('voice_asr_id')).toBeNull();
     expect(t.controller.speechAvailable).toBe(true);
   });
 

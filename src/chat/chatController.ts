@@ -7,10 +7,10 @@ import type { NativeChannels } from '../data/channels';
 import { PlatformChannelError } from '../data/channels';
 import { initialTitle, SETTINGS_KEY, type ChatDatabase } from '../data/database';
 import { isMissingKey, type SecureKeyStore } from '../data/keyStore';
-import type { ChatMessage, ChatSelection, ProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
+import type { ChatMessage, ChatSelection, ProviderConfig, SearchProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
 import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
-import { SEARCH_NOT_CONFIGURED, SearchFailure } from '../search/searchFailure';
+import { SEARCH_NOT_CONFIGURED, SEARCH_SETTINGS_UNREADABLE, SearchFailure } from '../search/searchFailure';
 import type { SearchSource } from '../data/sources';
 import type { SpeechPlaybackState } from './chatScreenRules';
 import { resolveSelection } from './selection';
@@ -319,6 +319,8 @@ export class ChatController extends ChangeNotifier {
       const selectionGone =
         this.selection.providerId !== null && !services.some((s) => s.id === this.selection.providerId);
       if (epoch === this.topicEpoch) {
+        // The topic shown is gone (deleted in the drawer): its failure and remedy go with it.
+        if (this.currentTopic && !current) this.clearErrorState();
         this.currentTopic = current;
         if (!current && (firstLoad || selectionGone)) {
           this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
@@ -370,7 +372,11 @@ export class ChatController extends ChangeNotifier {
   ): Promise<VoiceProviderConfig | null> {
     const voice = await this.deps.db.voiceProviderFor(key);
     if (voice) return voice;
-    if (openSettingsIfMissing && this.alive) await this.hooks.openVoiceServices();
+    if (openSettingsIfMissing && this.alive) {
+      await this.hooks.openVoiceServices();
+      // What was chosen there decides the speech buttons and automatic read-aloud from now on.
+      if (this.alive) await this.reload();
+    }
     return null;
   }
 
@@ -689,8 +695,15 @@ export class ChatController extends ChangeNotifier {
       if (searchOn) {
         // The search runs inside the client's request; without a usable service the reply does not go out
         // without the evidence the user asked for.
-        const searchService = await db.defaultSearchProvider();
-        const searchKey = searchService ? await keys.searchKey(searchService.id) : null;
+        let searchService: SearchProviderConfig | null;
+        let searchKey: string | null;
+        try {
+          searchService = await db.defaultSearchProvider();
+          searchKey = searchService ? await keys.searchKey(searchService.id) : null;
+        } catch {
+          // A stored list that cannot be read is the search settings' fault: theirs is the remedy offered.
+          throw new SearchFailure(SEARCH_SETTINGS_UNREADABLE);
+        }
         if (!searchService || isMissingKey(searchKey)) throw new SearchFailure(SEARCH_NOT_CONFIGURED);
         searchRequest = { apiKey: searchKey, config: searchService };
       }
@@ -841,6 +854,7 @@ export class ChatController extends ChangeNotifier {
       const current = this.currentTopic;
       // Missing from the list means deleted, unless the topic was opened after the list was read.
       if (current) this.currentTopic = topics.find((t) => t.id === current.id) ?? (epoch === this.topicEpoch ? null : current);
+      if (current && !this.currentTopic) this.clearErrorState();
     });
   }
 
@@ -882,10 +896,12 @@ export class ChatController extends ChangeNotifier {
 
   /** The error card goes once the user has fixed what it pointed at (the service editor saved). */
   clearError(): void {
-    this.update(() => {
-      this.errorText = null;
-      this.errorAction = 'none';
-    });
+    this.update(() => this.clearErrorState());
+  }
+
+  private clearErrorState(): void {
+    this.errorText = null;
+    this.errorAction = 'none';
   }
 
   // ---- topic and model selection ----

@@ -80,6 +80,22 @@ describe('ChatScrollFollower', () => {
     expect(l.jumps).toEqual([]);
   });
 
+  test('each new layout of the list while following goes to the end at once; not while dragged or after a drag away', () => {
+    const f = new ChatScrollFollower();
+    const l = list();
+    f.attach(l.followed);
+    f.laidOut();
+    expect(l.jumps).toHaveLength(1);
+    f.dragMoved();
+    f.laidOut();
+    f.dragEnded(at(300));
+    f.laidOut();
+    expect(l.jumps).toHaveLength(1);
+    f.scrollToBottom(true);
+    f.laidOut();
+    expect(l.jumps).toHaveLength(2);
+  });
+
   test('a scroll end without a drag changes nothing', () => {
     const f = new ChatScrollFollower();
     f.dragEnded(at(300));

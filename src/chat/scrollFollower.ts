@@ -1,5 +1,6 @@
 // Keeps the message list at its end while a reply grows, until the user drags it away; a drag that ends
-// near the end resumes following. A counter drops jumps that a newer request or a drag overtook.
+// near the end resumes following. A counter drops jumps that a newer request or a drag overtook. Only the
+// user's own input counts as a drag: the list moving itself (a row measured anew, a block drawn shorter) never does.
 
 import { Observable } from '../lib/notifier';
 
@@ -43,6 +44,14 @@ export class ChatScrollFollower {
     list.afterNextFrame(() => {
       if (request === this.requests && this.follow && !this.dragging) list.scrollToEnd();
     });
+  }
+
+  /**
+   * The list has laid itself out anew (a row or the list changed size): while following it goes to its end
+   * now, before that layout is shown, so that no frame shows the newest line out of view.
+   */
+  laidOut(): void {
+    if (this.follow && !this.dragging) this.list?.scrollToEnd();
   }
 
   /** A drag of the list itself started or moved it. */

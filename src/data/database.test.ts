@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -244,6 +245,38 @@ describe('two connections to one file', () => {
     expect(await f.db.getSetting('ours')).toBe('1');
     expect(await f.db.getSetting('held_by_other')).toBe('1');
   });
+
+  /** A database whose statements wait only briefly for the lock, with a service and a topic stored. */
+  async function brieflyWaiting(busyRetryMs?: number) {
+    const dir = tempDir();
+    const db = new ChatDatabase({
+      open: nodeOpener(dir, { busyTimeoutMs: 100 }), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf, busyRetryMs,
+    });
+    const provider = { ...service(), id: await db.saveProvider(service()) };
+    const topic = await db.createTopic(provider, 'm', 'first');
+    return { db, provider, topic, file: path.join(dir, 'model_chat.db') };
+  }
+
+  it.each([
+    ['a new topic with its first message', (t: Awaited<ReturnType<typeof brieflyWaiting>>) => t.db.createTopic(t.provider, 'm', 'q')],
+    ['a user message', (t: Awaited<ReturnType<typeof brieflyWaiting>>) => t.db.addMessage(t.topic, 'user', 'q', t.provider, 'm')],
+    ['a finished reply', (t: Awaited<ReturnType<typeof brieflyWaiting>>) => t.db.addMessage(t.topic, 'assistant', 'a', t.provider, 'm')],
+  ])('%s waits out a lock held past the busy time-out instead of being lost', async (_, write) => {
+    const t = await brieflyWaiting();
+    const { released } = await others[0].hold(t.file, 600);
+    const before = (await t.db.listTopics()).length + (await t.db.listMessages(t.topic)).length;
+    await write(t);
+    expect(await released).toMatchObject({ event: 'released' });
+    expect((await t.db.listTopics()).length + (await t.db.listMessages(t.topic)).length).toBe(before + 1);
+  });
+
+  it('gives up once the busy retry time has passed', async () => {
+    const t = await brieflyWaiting(200);
+    const { released } = await others[0].hold(t.file, 1500);
+    await expect(t.db.addMessage(t.topic, 'assistant', 'a', t.provider, 'm')).rejects.toThrow('database is locked');
+    await released;
+    expect(await t.db.listMessages(t.topic)).toHaveLength(1);
+  });
 });
 
 describe('topics and messages', () => {
@@ -353,7 +386,7 @@ describe('topics and messages', () => {
     expect(await f.db.listModelPrompts()).toEqual([]);
     expect(await f.db.getSetting(`model_cache_${id}`)).toBeNull();
     expect(await f.db.lastChatSelection()).toBeNull();
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: id, model: 'm' });
+    expect(await f.db.getSetting('watch_chat_selection')).toBe(JSON.stringify({ providerId: id, model: 'm' }));
     expect((await f.db.voiceProviders()).map((v) => v.id)).toEqual(['v2']);
     expect(await f.db.getSetting('voice_asr_id')).toBe('');
     expect(await f.db.getSetting('voice_tts_id')).toBe('v2');
@@ -541,6 +574,35 @@ describe('services and keys', () => {
     expect((await f.db.listProviders())[0].thinkingBudget).toBeNull();
   });
 
+  it('a new service whose key cannot be written is not kept, so the retry makes one service', async () => {
+    const f = fixture();
+    jest.spyOn(f.storage, 'write').mockRejectedValueOnce(new Error('keychain locked'));
+    await expect(f.db.saveProvider(service(), 'sk-new')).rejects.toThrow('keychain locked');
+    expect(await f.db.listProviders()).toEqual([]);
+    const id = await f.db.saveProvider(service(), 'sk-new');
+    expect((await f.db.listProviders()).map((p) => p.id)).toEqual([id]);
+    expect([...f.storage.entries]).toEqual([[`provider_${id}`, 'sk-new']]);
+  });
+
+  it.each([
+    ['the new key cannot be written', (f: Fixture) => void jest.spyOn(f.storage, 'write').mockRejectedValueOnce(new Error('refused'))],
+    [
+      'the row cannot be updated',
+      (f: Fixture) => {
+        const d = raw(f.file);
+        d.exec("CREATE TRIGGER refuse BEFORE UPDATE ON providers BEGIN SELECT RAISE(ABORT, 'refused'); END");
+        d.close();
+      },
+    ],
+  ])('an edit with a new address and key where %s keeps the old address with the old key', async (_, fault) => {
+    const f = fixture();
+    const id = await f.db.saveProvider(service(), 'sk-old');
+    fault(f);
+    await expect(f.db.saveProvider({ ...service(), id, baseUrl: 'https://elsewhere.test/v1' }, 'sk-new')).rejects.toThrow('refused');
+    expect((await f.db.listProviders())[0].baseUrl).toBe(service().baseUrl);
+    expect(f.storage.entries.get(`provider_${id}`)).toBe('sk-old');
+  });
+
   it('fails the whole list on a row with an unknown protocol', async () => {
     const f = fixture();
     await f.db.saveProvider(service());
@@ -579,23 +641,17 @@ describe('settings, prompts and selections', () => {
     expect(await f.db.listModelPrompts()).toEqual([{ providerId: id, model: 'a', prompt: 'first' }]);
   });
 
-  it('saves selections together and falls back for the watch in order', async () => {
+  it('saves the chat selection for the watch too, and the watch selection alone with a fresh watch topic', async () => {
     const f = fixture();
-    expect(await f.db.watchChatSelection()).toBeNull();
-    await f.db.setSetting('watch_provider_id', '4');
-    await f.db.setSetting('watch_model_id', '');
-    expect(await f.db.watchChatSelection()).toBeNull();
-    await f.db.setSetting('watch_model_id', 'legacy');
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: 4, model: 'legacy' });
     await f.db.setSetting('last_chat_selection', '{"providerId":"3","model":"x"}');
     expect(await f.db.lastChatSelection()).toBeNull();
 
     await f.db.saveChatSelection({ providerId: 2, model: 'chat' });
     expect(await f.db.getSetting('last_chat_selection')).toBe('{"providerId":2,"model":"chat"}');
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: 2, model: 'chat' });
+    expect(await f.db.getSetting('watch_chat_selection')).toBe('{"providerId":2,"model":"chat"}');
     await f.db.setSetting('watch_topic_id', '9');
     await f.db.saveWatchSelection({ providerId: 5, model: 'wrist' });
-    expect(await f.db.watchChatSelection()).toEqual({ providerId: 5, model: 'wrist' });
+    expect(await f.db.getSetting('watch_chat_selection')).toBe('{"providerId":5,"model":"wrist"}');
     expect(await f.db.lastChatSelection()).toEqual({ providerId: 2, model: 'chat' });
     expect(await f.db.getSetting('watch_topic_id')).toBe('');
   });
@@ -650,5 +706,55 @@ describe('settings, prompts and selections', () => {
     expect(await f.db.getSetting('app_skin')).toBeNull();
     expect(f.storage.entries.size).toBe(0);
     expect(await f.db.saveProvider(service())).toBeGreaterThan(0);
+  });
+});
+
+describe('deleted data leaves the file', () => {
+  const MARKER = 'qz-left-behind-7f3a';
+  const inFile = (file: string) => fs.readFileSync(file).includes(MARKER);
+
+  /** A service, a topic with a question and a long reply with a source, and a search service, all carrying the marker. */
+  async function storeMarked(f: Fixture): Promise<number> {
+    const id = await f.db.saveProvider(service({ name: `service ${MARKER}`, model: `model-${MARKER}` }), 'sk');
+    const provider = { ...service(), id };
+    const topic = await f.db.createTopic(provider, `model-${MARKER}`, `question ${MARKER}`);
+    const source = { title: `title ${MARKER}`, url: `https://pages.test/${MARKER}`, excerpt: 'excerpt' };
+    // Long enough to spill onto overflow pages of its own.
+    await f.db.addMessage(topic, 'assistant', `reply ${MARKER} `.repeat(2000), provider, 'm', { searchSources: [source] });
+    await f.db.setSetting('search_providers', JSON.stringify([{ id: 's', name: MARKER, service: 'bocha', endpoint: `https://s.test/${MARKER}` }]));
+    expect(inFile(f.file)).toBe(true);
+    return topic;
+  }
+
+  it('clearing leaves none of the chats, sources, services or search list readable, and compacts the file', async () => {
+    const f = fixture();
+    await storeMarked(f);
+    const before = fs.statSync(f.file).size;
+    await f.db.clearAll();
+    expect(inFile(f.file)).toBe(false);
+    expect(fs.statSync(f.file).size).toBeLessThan(before);
+    expect(await f.db.listProviders()).toEqual([]);
+  });
+
+  it('a deleted topic is overwritten at once, without compaction', async () => {
+    const f = fixture();
+    const topic = await storeMarked(f);
+    await f.db.deleteSetting('search_providers');
+    await f.db.saveProvider({ ...(await f.db.listProviders())[0], name: 'renamed', model: 'plain' });
+    await f.db.deleteTopic(topic);
+    expect(inFile(f.file)).toBe(false);
+  });
+
+  it('a compaction that fails does not fail the clearing', async () => {
+    const dir = tempDir();
+    const opener: SqlOpener = async (name) => {
+      const conn = await nodeOpener(dir)(name);
+      return { ...conn, exec: (script) => (script === 'VACUUM' ? Promise.reject(new Error('disk I/O error')) : conn.exec(script)) };
+    };
+    const f = fixture(opener);
+    await storeMarked({ ...f, file: path.join(dir, 'model_chat.db') });
+    await f.db.clearAll();
+    expect(await f.db.listTopics()).toEqual([]);
+    expect(f.storage.entries.size).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // and the settings table. Opened lazily on first use; the connection then lives as long as the process.
 import { ChangeNotifier } from '../lib/notifier';
 import { systemClock, type Clock } from '../platform/clock';
-import type { SqlConnection, SqlExecutor, SqlOpener } from '../platform/sql';
+import { BUSY_RETRY_MS, isBusyError, type SqlConnection, type SqlExecutor, type SqlOpener } from '../platform/sql';
 import { decodeSearchProviders } from './searchProviders';
 import { encodeStoredSources, type SearchSource } from './sources';
 import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from './voiceProviders';
@@ -78,6 +78,9 @@ export function combineSystemPrompt(globalPrompt: string, modelPrompt: string): 
   return [globalPrompt.trim(), modelPrompt.trim()].filter((p) => p.length > 0).join('\n\n');
 }
 
+/** The most model IDs a service's list may hold; a longer list is refused when fetched and when read back. */
+export const MODEL_LIST_MAX_IDS = 20_000;
+
 /** A stored model list as written by the model cache; the fields the cache relies on, nothing more. */
 export interface StoredModelCache {
   readonly baseUrl: string;
@@ -99,7 +102,8 @@ export function parseModelCache(cacheText: string | null): StoredModelCache | nu
   const { baseUrl, protocol, models, fetchedAt } = value as Record<string, unknown>;
   if (typeof baseUrl !== 'string' || typeof protocol !== 'string') return null;
   if (!ApiProtocol.values().some((p) => p.wireValue === protocol)) return null;
-  if (!Array.isArray(models) || models.length === 0 || !models.every((m) => typeof m === 'string')) return null;
+  if (!Array.isArray(models) || models.length === 0 || models.length > MODEL_LIST_MAX_IDS) return null;
+  if (!models.every((m) => typeof m === 'string')) return null;
   // Within the range a date can represent (±8.64e15 ms).
   if (typeof fetchedAt !== 'number' || !Number.isInteger(fetchedAt) || Math.abs(fetchedAt) > 8.64e15) return null;
   return { baseUrl, protocol, models: models as string[], fetchedAt };
@@ -135,7 +139,20 @@ export interface ChatDatabaseDeps {
   /** The catalog preset a service belongs to, stored with each message (the catalog is not the data layer's). */
   readonly presetIdOf: (service: ProviderConfig) => string | null;
   readonly clock?: Clock;
+  /** How long the writes of messages keep trying on a busy database; tests shorten it. */
+  readonly busyRetryMs?: number;
 }
+
+export interface TransactionOptions {
+  /**
+   * Tries again while another connection holds the lock, for up to the busy retry time. Only for a transaction
+   * that does nothing but database work: a failed attempt is rolled back whole and run again.
+   */
+  readonly retryWhileBusy?: boolean;
+}
+
+/** The pause between two attempts of a write that met a busy database (each attempt waits the busy time-out). */
+const BUSY_RETRY_PAUSE_MS = 20;
 
 /** Emits when the web search configuration changed (no payload). */
 export class DatabaseChanges extends ChangeNotifier {
@@ -176,6 +193,9 @@ export class ChatDatabase {
     const conn = await this.deps.open(DATABASE_FILE);
     try {
       await conn.exec('PRAGMA foreign_keys = ON');
+      // Deleted rows are overwritten rather than left in free space: a deleted chat, service or search list
+      // must not stay readable in the file. None of the engines sets it by default.
+      await conn.exec('PRAGMA secure_delete = ON');
       let version = await schemaVersion(conn);
       // Only a file that needs work takes the write lock; the version is read again under it.
       if (version < SCHEMA_VERSION) version = await conn.transaction(prepareSchema);
@@ -203,9 +223,28 @@ export class ChatDatabase {
     await (await this.db()).run('DELETE FROM settings WHERE key = ?', [key]);
   }
 
-  /** Runs several settings changes as one transaction (used by the search and voice service lists). */
-  async inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return (await this.db()).transaction(fn);
+  /** Runs several changes as one transaction (the search and voice service lists, the watch import). */
+  async inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const db = await this.db();
+    return options.retryWhileBusy ? this.whileBusy(() => db.transaction(fn)) : db.transaction(fn);
+  }
+
+  /**
+   * A write that must not be lost to the other connection's lock (the watch worker filing a burst of turns, or
+   * the screens while the worker answers): a statement that still meets the lock after the busy time-out did not
+   * run, so it is tried again, until the busy retry time has passed.
+   */
+  private async whileBusy<T>(write: () => Promise<T>): Promise<T> {
+    const limit = this.deps.busyRetryMs ?? BUSY_RETRY_MS;
+    const started = Date.now();
+    for (;;) {
+      try {
+        return await write();
+      } catch (error) {
+        if (!isBusyError(error) || Date.now() - started >= limit) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_PAUSE_MS));
+    }
   }
 
   // ---- model services ----
@@ -215,31 +254,42 @@ export class ChatDatabase {
     return rows.map(providerFromRow);
   }
 
+  /**
+   * A save that fails stores nothing that the retry would repeat: a new service whose key cannot be written is
+   * removed again, and an edited service's new key is written before its row, so that a failed key write leaves
+   * the old address with the old key (and a failed row update gets the old key back).
+   */
   async saveProvider(provider: ProviderConfig, apiKey?: string | null): Promise<number> {
     const db = await this.db();
-    const hasKey = apiKey !== undefined && apiKey !== null && apiKey !== '';
-    if (provider.id !== 0) {
-      const cacheKey = SETTINGS_KEY.modelCachePrefix + provider.id;
-      if (hasKey) {
-        await this.deleteSetting(cacheKey);
-      } else if (!modelCacheMatches(await getSettingOn(db, cacheKey), provider)) {
-        await this.deleteSetting(cacheKey);
-      }
-    }
-    let id = provider.id;
-    if (id === 0) {
+    const key = apiKey !== undefined && apiKey !== null && apiKey !== '' ? apiKey : null;
+    const keys = this.deps.keys;
+    if (provider.id === 0) {
       const r = await db.run(
         'INSERT INTO providers (name, base_url, model, protocol, preset_id, thinking_budget) VALUES (?, ?, ?, ?, ?, ?)',
         providerToRow(provider),
       );
-      id = r.lastInsertRowId;
-    } else {
+      const id = r.lastInsertRowId;
+      if (key !== null) {
+        try {
+          await keys.saveKey(keyName.provider(id), key);
+        } catch (error) {
+          await db.run('DELETE FROM providers WHERE id = ?', [id]).catch(() => undefined);
+          throw error;
+        }
+      }
+      return id;
+    }
+
+    const id = provider.id;
+    const update = async () => {
+      const cacheKey = SETTINGS_KEY.modelCachePrefix + id;
+      if (key !== null || !modelCacheMatches(await getSettingOn(db, cacheKey), provider)) await this.deleteSetting(cacheKey);
       await db.run('UPDATE providers SET name = ?, base_url = ?, model = ?, protocol = ?, preset_id = ?, thinking_budget = ? WHERE id = ?', [
         ...providerToRow(provider),
         id,
       ]);
-    }
-    if (hasKey) await this.deps.keys.saveKey(keyName.provider(id), apiKey);
+    };
+    await (key !== null ? keys.changingKey(keyName.provider(id), key, update) : update());
     return id;
   }
 
@@ -265,7 +315,7 @@ export class ChatDatabase {
   async createTopic(provider: ProviderConfig, model: string, firstText: string): Promise<number> {
     const now = this.clock.now();
     const presetId = this.deps.presetIdOf(provider);
-    return (await this.db()).transaction(async (tx) => {
+    const store = async (tx: SqlExecutor) => {
       const topic = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
         initialTitle(firstText),
         provider.id,
@@ -279,7 +329,8 @@ export class ChatDatabase {
         [topicId, firstText, now, provider.id, provider.name, presetId, model],
       );
       return topicId;
-    });
+    };
+    return this.inTransaction(store, { retryWhileBusy: true });
   }
 
   async updateTopic(id: number, changes: { title?: string; providerId?: number | null; model?: string } = {}): Promise<void> {
@@ -335,7 +386,6 @@ export class ChatDatabase {
     modelId: string,
     options: AddMessageOptions = {},
   ): Promise<number> {
-    const db = await this.db();
     const columns = {
       role,
       content,
@@ -353,16 +403,17 @@ export class ChatDatabase {
       reasoning_ms: options.reasoning ? (options.reasoningMs ?? null) : null,
       stopped: options.stopped ? 1 : null,
     };
-    const id = await db.transaction(async (tx) => {
+    const store = async (tx: SqlExecutor) => {
       const parentId = options.parentId !== undefined ? options.parentId : await shownLastId(tx, topicId);
       if (parentId !== null) {
         const parent = await tx.get('SELECT topic_id FROM messages WHERE id = ?', [parentId]);
         if (!parent || intOf(parent, 'topic_id') !== topicId) throw new Error(`message ${parentId} is not in topic ${topicId}`);
       }
       return insertMessage(tx, topicId, parentId, columns);
-    });
+    };
+    const id = await this.inTransaction(store, { retryWhileBusy: true });
     // A separate statement: if it fails, the message stays stored and the caller gets the error.
-    await this.updateTopic(topicId);
+    await this.whileBusy(() => this.updateTopic(topicId));
     return id;
   }
 
@@ -457,18 +508,6 @@ export class ChatDatabase {
     });
   }
 
-  async watchChatSelection(): Promise<ChatSelection | null> {
-    const own = selectionFromJson(await this.getSetting(SETTINGS_KEY.watchChatSelection));
-    if (own) return own;
-    const last = await this.lastChatSelection();
-    if (last) return last;
-    const providerText = await this.getSetting(SETTINGS_KEY.watchProviderId);
-    const model = await this.getSetting(SETTINGS_KEY.watchModelId);
-    const providerId = parseDecimal(providerText);
-    if (providerId === null || !model) return null;
-    return { providerId, model };
-  }
-
   async watchTopicIds(): Promise<Set<number>> {
     const rows = await (await this.db()).all(
       "SELECT value FROM settings WHERE key = ? OR substr(key, 1, length(?)) = ?",
@@ -517,11 +556,19 @@ export class ChatDatabase {
   // ---- clearing ----
 
   async clearAll(): Promise<void> {
-    await (await this.db()).transaction(async (tx) => {
+    const db = await this.db();
+    await db.transaction(async (tx) => {
       for (const table of ['messages', 'topics', 'model_prompts', 'settings', 'providers']) {
         await tx.run(`DELETE FROM ${table}`);
       }
     });
+    // The file is rebuilt from what is left, so no freed page keeps any of it. The data is already cleared when
+    // this fails (the other connection may hold the file), so that is no failure of clearing.
+    try {
+      await db.exec('VACUUM');
+    } catch {
+      // The next clearing compacts again.
+    }
     await this.deps.keys.deleteAllKeys();
   }
 }

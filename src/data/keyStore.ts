@@ -38,6 +38,22 @@ export class SecureKeyStore {
     return this.storage.delete(name);
   }
 
+  /**
+   * Writes `value` under `name` (null deletes the entry), then runs `step`, which stores what the key belongs to.
+   * When the step fails the entry gets its earlier value back, so that a key is never left with a change that was
+   * not stored (a retry would otherwise find it, or send it to an address it was not given for).
+   */
+  async changingKey<T>(name: string, value: string | null, step: () => Promise<T>): Promise<T> {
+    const previous = await this.storage.read(name);
+    await (value === null ? this.storage.delete(name) : this.storage.write(name, value));
+    try {
+      return await step();
+    } catch (error) {
+      await (previous === null ? this.storage.delete(name) : this.storage.write(name, previous)).catch(() => undefined);
+      throw error;
+    }
+  }
+
   deleteAllKeys(): Promise<void> {
     return this.storage.deleteAll();
   }

@@ -17,7 +17,7 @@ export function searchProviderFromJson(value: unknown): SearchProviderConfig {
   if (typeof id !== 'string' || typeof name !== 'string' || typeof endpoint !== 'string') bad();
   const svc = SEARCH_SERVICES.find((s) => s === service) ?? bad();
   const maxResults = o.maxResults ?? 5;
-  if (typeof maxResults !== 'number' || !Number.isInteger(maxResults)) bad();
+  if (typeof maxResults !== 'number' || !Number.isInteger(maxResults) || maxResults < 1 || maxResults > 10) bad();
   const detailed = o.detailed ?? false;
   if (typeof detailed !== 'boolean') bad();
   const timeRange = SEARCH_TIME_RANGES.find((t) => t === (o.timeRange ?? 'any')) ?? bad();

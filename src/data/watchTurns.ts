@@ -24,8 +24,9 @@ export interface WatchTurn {
 export const APPLE_WATCH_SOURCE = 'apple-watch';
 
 /**
- * "filed": stored now; "repeated": stored before, nothing changed; "waiting": an earlier turn of its conversation
- * has not been filed yet, nothing written.
+ * "filed": stored now (a turn below the expected sequence, never filed, is filed at the end of its topic);
+ * "repeated": stored before, nothing changed; "waiting": an earlier turn of its conversation has not been filed
+ * yet, nothing written.
  */
 export type WatchTurnOutcome = 'filed' | 'repeated' | 'waiting';
 
@@ -39,7 +40,10 @@ export async function fileWatchTurn(tx: SqlExecutor, turn: WatchTurn): Promise<W
   const mappedTopic = parseDecimal(await setting(tx, conversationKey));
   // The Apple Watch may have lost the first turns of a conversation before the phone ever saw it.
   const firstTurnsLost = turn.source === APPLE_WATCH_SOURCE && expected === 0 && mappedTopic === null && turn.sequence >= 1;
-  if (!firstTurnsLost && turn.sequence !== expected) return 'waiting';
+  // A turn from before that gap (it was never filed: its id is not marked) comes late, not never: it is kept after
+  // what the topic holds, and the order already filed stands. Made to wait, it would wait for ever.
+  const late = turn.sequence < expected;
+  if (!firstTurnsLost && !late && turn.sequence !== expected) return 'waiting';
 
   const serviceId =
     turn.providerId !== null && (await tx.get('SELECT id FROM providers WHERE id = ?', [turn.providerId])) ? turn.providerId : null;
@@ -71,10 +75,14 @@ export async function fileWatchTurn(tx: SqlExecutor, turn: WatchTurn): Promise<W
       model_id: turn.model,
     });
   }
-  await tx.run('UPDATE topics SET updated_at = ? WHERE id = ?', [turn.createdAt, topicId]);
+  // A late turn does not move the topic back in time, nor the expected sequence back.
+  await tx.run(late ? 'UPDATE topics SET updated_at = max(updated_at, ?) WHERE id = ?' : 'UPDATE topics SET updated_at = ? WHERE id = ?', [
+    turn.createdAt,
+    topicId,
+  ]);
 
   await putSetting(tx, conversationKey, String(topicId));
-  await putSetting(tx, sequenceKey, String(turn.sequence + 1));
+  await putSetting(tx, sequenceKey, String(late ? expected : turn.sequence + 1));
   await putSetting(tx, turnKey, '1');
   return 'filed';
 }

@@ -1,10 +1,16 @@
 // The clipboard adapters over a stand-in for expo-clipboard and the browser's clipboard.
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true), StringFormat: { PLAIN_TEXT: 'plainText', HTML: 'html' } }));
+jest.mock('expo-clipboard', () => ({
+  setStringAsync: jest.fn(async () => true),
+  getStringAsync: jest.fn(async () => 'a'),
+  StringFormat: { PLAIN_TEXT: 'plainText', HTML: 'html' },
+}));
 
+import { clipboardMethods } from '../chat/copy';
 import { deviceClipboard as phone } from './expoClipboard';
 import { deviceClipboard as browser } from './expoClipboard.web';
 
 const setStringAsync = jest.requireMock('expo-clipboard').setStringAsync as jest.Mock;
+const getStringAsync = jest.requireMock('expo-clipboard').getStringAsync as jest.Mock;
 
 class FakeItem {
   constructor(readonly parts: Record<string, Blob>) {}
@@ -12,6 +18,7 @@ class FakeItem {
 
 afterEach(() => {
   setStringAsync.mockClear();
+  getStringAsync.mockClear();
   delete (globalThis as { ClipboardItem?: unknown }).ClipboardItem;
 });
 
@@ -23,6 +30,16 @@ describe('clipboard adapters', () => {
     expect(setStringAsync).toHaveBeenLastCalledWith('plain');
     setStringAsync.mockResolvedValueOnce(false);
     await expect(phone.setText('x')).rejects.toThrow('not written');
+  });
+
+  it('on the phone, a rich copy that left the pasteboard empty (reported as done) ends as the plain flavour', async () => {
+    getStringAsync.mockResolvedValueOnce('');
+    await clipboardMethods(phone).setHtml({ plain: 'a < b', html: '<p>a &lt; b</p>' });
+    expect(setStringAsync.mock.calls).toEqual([['<p>a &lt; b</p>', { inputFormat: 'html' }], ['a < b']]);
+    // A pasteboard holding the system's plain flavour keeps the rich item.
+    setStringAsync.mockClear();
+    await clipboardMethods(phone).setHtml({ plain: 'a < b', html: '<p>a &lt; b</p>' });
+    expect(setStringAsync.mock.calls).toEqual([['<p>a &lt; b</p>', { inputFormat: 'html' }]]);
   });
 
   it('in the browser, one item carries both flavours exactly as given', async () => {

@@ -3,7 +3,8 @@
 // Browsers give one opaque TypeError for every network failure (refused, unknown host, untrusted certificate,
 // blocked by cross-origin rules), so none of them can be told apart: all are read as a socket error that may
 // have reached the service, never as safe to retry. A redirect answer is opaque as well (status 0, no body):
-// it is still not followed, and fails as an ordinary status. Connect time-outs are the browser's.
+// it is still not followed, and is marked as a hidden redirect for the clients to name. Connect time-outs are the
+// browser's.
 import { fetchHttpClient, HttpError, platformMessage, type FetchLike, type HttpClient } from './http';
 
 export function classifyWebError(error: unknown, phase: 'head' | 'body'): HttpError {

@@ -2,6 +2,7 @@
 // the hardware delivers another rate. One stream object per recorder, made on first use and kept.
 import { AudioModule, requestRecordingPermissionsAsync } from 'expo-audio';
 
+import { restorePlaybackSession } from './expoAudioSession';
 import { int16LevelDbfs, PcmResampler } from './pcm';
 import { PCM_SAMPLE_RATE, type PcmSink, type Recorder } from './recorder';
 
@@ -25,6 +26,16 @@ function monoFloats(data: ArrayBuffer, channels: number): Float32Array {
   return out;
 }
 
+/**
+ * A format the app can record from. An iOS input reports 0 Hz while a call holds the microphone; resampling from
+ * it would never end, and there is no audio to read.
+ */
+function usableFormat(sampleRate: number, channels: number): boolean {
+  return Number.isFinite(sampleRate) && sampleRate > 0 && Number.isInteger(channels) && channels >= 1;
+}
+
+const formatText = (sampleRate: number, channels: number) => `${sampleRate} Hz, ${channels} channels`;
+
 export function createDeviceRecorder(): Recorder {
   let stream: NativeStream | null = null;
   let sink: PcmSink | null = null;
@@ -34,6 +45,10 @@ export function createDeviceRecorder(): Recorder {
 
   const onBuffer = (buffer: StreamBuffer) => {
     if (!sink) return;
+    if (!usableFormat(buffer.sampleRate, buffer.channels)) {
+      detach()?.error(new Error(`the microphone delivered audio without a usable format (${formatText(buffer.sampleRate, buffer.channels)})`));
+      return;
+    }
     let bytes: Uint8Array;
     if (buffer.sampleRate === PCM_SAMPLE_RATE && buffer.channels === 1) {
       bytes = new Uint8Array(buffer.data.slice(0, buffer.data.byteLength & ~1));
@@ -74,7 +89,14 @@ export function createDeviceRecorder(): Recorder {
         await stream.start();
       } catch (error) {
         detach();
+        await restorePlaybackSession();
         throw error;
+      }
+      // The stream reports the format it delivers once it runs: refuse one that cannot be recorded.
+      const { sampleRate, channels } = stream;
+      if (!usableFormat(sampleRate, channels)) {
+        detach();
+        throw new Error(`the microphone has no usable format (${formatText(sampleRate, channels)})`);
       }
     },
     level: () => lastLevel,
@@ -85,16 +107,20 @@ export function createDeviceRecorder(): Recorder {
         stream?.stop();
       } catch (error) {
         detach();
+        await restorePlaybackSession();
         was?.error(error);
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
       if (sink !== was) return;
       detach();
+      // Before the capture ends: a reply read aloud after this recording must not meet a record-only session.
+      await restorePlaybackSession();
       was?.end();
     },
     async cancel() {
       detach();
+      await restorePlaybackSession();
     },
   };
 }

@@ -1,10 +1,15 @@
-// The fetch-based adapter (web and device) over Node's own fetch, and how device failures are placed.
+// The fetch-based adapter (web and device) over Node's own fetch.
 import { startFakeModelService, type FakeModelService } from '../../tools/fake-services/modelService';
-import { classifyDeviceError } from './expoHttp';
+import { ChatApiClient } from '../api/chatClient';
+import { ApiProtocol, type ChatMessage, type SearchProviderConfig, type VoiceProviderConfig } from '../data/records';
+import { SearchClient } from '../search/searchClient';
+import { transcribeWav } from '../voice/recognition';
+import { synthesize } from '../voice/synthesis';
+import { fetchVoiceModels } from '../voice/voiceModels';
+import { VoiceClient } from '../voice/voiceRequest';
+import { buildWav } from '../voice/wav';
 import { classifyWebError } from './expoHttp.web';
 import { fetchHttpClient, HttpError, type FetchLike, type HttpResponse } from './http';
-
-jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
 const http = fetchHttpClient(((url, init) => fetch(url, init as RequestInit)) as FetchLike, classifyWebError);
 
@@ -65,24 +70,42 @@ describe('fetch adapter', () => {
   });
 });
 
-describe('device failure wording', () => {
-  it.each([
-    ['fetch failed: Failed to connect to /10.0.2.2:8080', 'head', 'socket', true],
-    // The connect limit the config plugin gives OkHttp.
-    ['fetch failed: failed to connect to /192.0.2.1 (port 443) from /10.0.2.16 (port 41234) after 20000ms', 'head', 'socket', true],
-    ['fetch failed: Unable to resolve host "api.example.com": No address associated with hostname', 'head', 'socket', true],
-    ['fetch failed: Could not connect to the server.', 'head', 'socket', true],
-    ['fetch failed: A server with the specified hostname could not be found.', 'head', 'socket', true],
-    ['fetch failed: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'head', 'tls', false],
-    ['fetch failed: The certificate for this server is invalid.', 'head', 'tls', false],
-    ['fetch failed: unexpected end of stream on http://10.0.2.2:8080/...', 'head', 'interrupted', false],
-    ['fetch failed: The network connection was lost.', 'head', 'interrupted', false],
-    ['fetch failed: Connection reset', 'head', 'socket', false],
-    ['fetch failed: 请求超时。', 'head', 'socket', false],
-    ['stream was reset: CANCEL', 'body', 'interrupted', false],
-  ] as const)('%s (%s)', (message, phase, kind, notSent) => {
-    const e = classifyDeviceError(new Error(message), phase);
-    expect([e.kind, e.notSent]).toEqual([kind, notSent]);
-    expect(e.message).not.toMatch(/^fetch failed/);
+describe('a redirect the browser hides (an opaque answer of status 0)', () => {
+  // What the browser's fetch gives for a redirect it was told not to follow.
+  const browser = fetchHttpClient(
+    async () => ({ status: 0, type: 'opaqueredirect', headers: new Headers(), body: null }),
+    classifyWebError,
+  );
+  const user: ChatMessage = {
+    id: 1, role: 'user', content: 'q', providerName: null, providerPresetId: null, modelId: null,
+    firstTokenMs: null, totalMs: null, inputTokens: null, outputTokens: null, searchSources: [],
+  };
+  const provider = { id: 1, name: 'S', baseUrl: 'https://api.test/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null };
+  const search: SearchProviderConfig = {
+    id: 's', name: 'S', service: 'bocha', endpoint: 'https://search.test/v1/web-search', maxResults: 3, detailed: false, timeRange: 'any',
+  };
+  const voice: VoiceProviderConfig = {
+    id: 'v', name: 'V', protocol: 'openAi', baseUrl: 'https://audio.test/v1', asrModel: 'a', ttsModel: 't', voice: 'x', textProviderId: null,
+  };
+  const chat = () => new ChatApiClient({ http: browser, provider, apiKey: 'k', model: 'm' });
+
+  it('is marked as one, and is still not followed', async () => {
+    const res = await browser.start({ method: 'GET', url: 'https://api.test/v1/models', headers: [], body: null }).response;
+    expect([res.status, res.hiddenRedirect]).toEqual([0, true]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a reply', () => chat().streamChat({ messages: [user], systemText: '', onText: () => undefined, onUsage: () => undefined }), '服务地址发生重定向，请检查 API 地址'],
+    ['a model list', () => chat().fetchModels(), '服务地址发生重定向，请检查 API 地址'],
+    ['a web search', () => new SearchClient(search, 'k', { http: browser }).search('q'), '搜索接口发生重定向，请检查接口地址。'],
+    ['a transcription', () => transcribeWav(buildWav(new Uint8Array(3200)), voice, 'k', { http: browser }), '语音识别请求失败，服务地址发生重定向，请检查接口地址'],
+    ['a read-aloud', () => synthesize(new VoiceClient({ http: browser, config: voice, apiKey: 'k' }), 'text'), '语音朗读请求失败，服务地址发生重定向，请检查接口地址'],
+    [
+      'a voice model list',
+      () => fetchVoiceModels({ http: browser, protocol: 'openAi', kind: 'asr', apiRoot: voice.baseUrl, apiKey: 'k' }),
+      '服务地址发生重定向，请检查接口地址',
+    ],
+  ])('%s fails in its redirect words, not as HTTP 0', async (_, run, message) => {
+    await expect(run()).rejects.toMatchObject({ message });
   });
 });

@@ -17,7 +17,13 @@ export interface HttpBody {
 }
 
 export interface HttpResponse {
+  /** 0 for a hidden redirect. */
   readonly status: number;
+  /**
+   * The platform answered a redirect without telling its status (the browser's opaque redirect answer). It is not
+   * followed either; clients tell it in their own redirect words instead of as "HTTP 0".
+   */
+  readonly hiddenRedirect?: boolean;
   /** Names in lower case. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
   readonly body: HttpBody;
@@ -141,8 +147,8 @@ export function fetchHttpClient(fetchFn: FetchLike, classify: FetchErrorClassifi
               },
             }
           : EMPTY_BODY;
-        // A browser hides a redirect answer behind an opaque response without its status: status 0.
-        return { status: res.status, headers: resHeaders, body };
+        // A browser hides a redirect answer behind an opaque response without its status (0) or body.
+        return { status: res.status, hiddenRedirect: res.type === 'opaqueredirect', headers: resHeaders, body };
       })();
       response.catch(() => undefined);
       return {

@@ -48,6 +48,19 @@ export type SqlOpener = (name: string, options?: SqlOpenOptions) => Promise<SqlC
 export const BUSY_TIMEOUT_MS = 5000;
 
 /**
+ * How long a write that must not be lost (a user's message, a finished reply, a watch exchange) keeps trying when
+ * the other connection still holds the lock after the busy time-out.
+ */
+export const BUSY_RETRY_MS = 30_000;
+
+/** SQLite's "database is locked" (SQLITE_BUSY), as each engine reports it: the statement did not run. */
+export function isBusyError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) || (typeof message === 'string' && /database is locked/i.test(message));
+}
+
+/**
  * Raw engine access as the adapters provide it. `serialized` turns it into a connection whose
  * statements never interleave with an open transaction: an async transaction on a shared connection
  * would otherwise swallow (and on rollback lose) statements issued by other callers meanwhile.

@@ -3,9 +3,9 @@
 // as a deletion does; back closes with nothing. Failures show the "提示" dialog and leave the fields as they were.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../app/elements';
+import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection, SettingSwitch } from '../app/elements';
 import { usePageResult } from '../app/navigation/pageResults';
 import type { AppRoutes } from '../app/navigation/routes';
 import { showActionSheet, showConfirm, showDialog, showNotice } from '../app/overlays/overlays';
@@ -316,17 +316,8 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
               key="detailed"
               testID="search-editor-detailed"
               title="深入搜索"
-              trailing={
-                <Switch
-                  testID="search-editor-detailed-switch"
-                  value={editor.detailed}
-                  disabled={busy}
-                  onValueChange={(on) => editor.setDetailed(on)}
-                  trackColor={{ true: palette.accent, false: palette.fill }}
-                  thumbColor="#FFFFFF"
-                  // react-native-web colours the thumb of a switched-on switch separately.
-                  {...({ activeThumbColor: '#FFFFFF' } as object)}
-                />
+              control={
+                <SettingSwitch testID="search-editor-detailed-switch" value={editor.detailed} disabled={busy} onChange={(on) => editor.setDetailed(on)} />
               }
             />
           ) : null}

@@ -153,6 +153,7 @@ export class SearchClient {
 
     const call = this.start(url, this.requestBody(q));
     const response = await call.response;
+    if (response.hiddenRedirect) fail(T.redirected);
     if (response.status < 200 || response.status > 299) {
       fail(`${T.httpStatusLead}${response.status}${T.httpStatusTail}`);
     }

@@ -14,6 +14,8 @@ export class SearchFailure extends Error {
 }
 
 export const SEARCH_NOT_CONFIGURED = '请先配置搜索服务 API Key。';
+/** The stored search services (or the default's key) cannot be read. */
+export const SEARCH_SETTINGS_UNREADABLE = '无法读取搜索配置，请重试。';
 
 // Messages of the search step, Chinese as stored; translated where they are shown.
 export const SearchFailureText = {
@@ -25,6 +27,8 @@ export const SearchFailureText = {
   /** Followed by the status code and `httpStatusTail`; translation carries the code over. */
   httpStatusLead: '搜索请求失败（HTTP ',
   httpStatusTail: '），请检查密钥、额度和接口地址。',
+  /** A redirect whose status the platform hides (in the browser). */
+  redirected: '搜索接口发生重定向，请检查接口地址。',
   tooLarge: '搜索响应过大，请减少结果数量。',
   serviceError: '搜索服务返回错误，请检查密钥和额度。',
   badResponse: '搜索服务返回格式无效，请检查服务类型和接口地址。',

@@ -13,6 +13,7 @@ import {
   loadSearchProviders,
   saveSearchProvider,
   SEARCH_SETTINGS_TEXT as T,
+  searchTestFailureMessage,
   setDefaultSearchProvider,
   setSearchEnabled,
   testSearchProvider,
@@ -78,6 +79,18 @@ describe('saving and the default', () => {
     expect(f.changes()).toBe(3);
   });
 
+  it.each([
+    ['the default was deleted', (f: ReturnType<typeof fixture>, a: SearchProviderConfig) => deleteSearchProvider(f.deps, a.id)],
+    ['"不使用" was chosen', (f: ReturnType<typeof fixture>) => setDefaultSearchProvider(f.database, '')],
+  ])('makes the next saved service the default when %s (the setting is empty)', async (_case, clear) => {
+    const f = fixture();
+    const a = await f.save({ name: 'A' }, 'sk-a');
+    await clear(f, a);
+    expect(await f.setting(SETTINGS_KEY.searchProviderId)).toBe('');
+    const b = await f.save({ name: 'B' }, 'sk-b');
+    expect(await f.setting(SETTINGS_KEY.searchProviderId)).toBe(b.id);
+  });
+
   it('refuses a result count outside 1 to 10 and stores nothing', async () => {
     const f = fixture();
     await expect(f.save({ maxResults: 11 }, 'sk')).rejects.toThrow(T.nameOrCount);
@@ -120,6 +133,18 @@ describe('saving and the default', () => {
     await setDefaultSearchProvider(f.database, '');
     expect([await f.setting(SETTINGS_KEY.searchProviderId), await f.setting(SETTINGS_KEY.searchEnabled)]).toEqual(['', '0']);
     expect(f.changes()).toBe(before + 2);
+  });
+
+  it.each([
+    ['a new entry', null],
+    ['an edited entry with a new key', 'sk-old'],
+  ])('when the list cannot be stored, %s leaves the key store as it was', async (_, oldKey) => {
+    const f = fixture();
+    const draft = oldKey === null ? NEW : asDraft(await f.save({}, oldKey));
+    const before = [...f.storage.entries];
+    jest.spyOn(f.database, 'inTransaction').mockRejectedValueOnce(new Error('disk full'));
+    await expect(f.save(draft, 'sk-new')).rejects.toThrow(T.saveFailed);
+    expect([...f.storage.entries]).toEqual(before);
   });
 
   it.each([
@@ -229,13 +254,21 @@ describe('the test search', () => {
 });
 
 describe('an unreadable stored list', () => {
-  it('is a load error for reading, and saving fails without touching it', async () => {
+  const entry = { id: '1', name: 'X', service: 'bocha', endpoint: 'https://x.example' };
+  it.each([
+    ['a service outside the three', { service: 'google' }],
+    ['no result', { maxResults: 0 }],
+    ['eleven results', { maxResults: 11 }],
+  ])('with %s is a load error for reading; saving, deleting and testing fail with their own words, touching nothing', async (_, over) => {
     const f = fixture();
-    const bad = JSON.stringify([{ id: '1', name: 'X', service: 'google', endpoint: 'https://x.example' }]);
+    const bad = JSON.stringify([{ ...entry, ...over }]);
     await f.database.setSetting(SETTINGS_KEY.searchProviders, bad);
     await expect(loadSearchProviders(f.database)).rejects.toThrow(T.loadFailed);
     await expect(f.save({}, 'sk')).rejects.toThrow(T.saveFailed);
     await expect(deleteSearchProvider(f.deps, '1')).rejects.toThrow(T.deleteFailed);
+    const test = await testSearchProvider(f.deps, NEW, 'sk').catch((e: unknown) => e);
+    expect(searchTestFailureMessage(test)).toBe(T.testFailed);
     expect(await f.setting(SETTINGS_KEY.searchProviders)).toBe(bad);
+    expect(f.http.requests).toHaveLength(0);
   });
 });

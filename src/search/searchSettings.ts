@@ -8,16 +8,16 @@ import { decodeSearchProviders, encodeSearchProviders } from '../data/searchProv
 import { systemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { SqlExecutor } from '../platform/sql';
-import { normalizeApiRoot } from '../services/serviceConfig';
+import { API_KEY_CONTROL, checkApiKeyText, normalizeApiRoot } from '../services/serviceConfig';
 import { SearchClient } from './searchClient';
-import { SearchFailure } from './searchFailure';
+import { SEARCH_SETTINGS_UNREADABLE, SearchFailure } from './searchFailure';
 
 export const SEARCH_SETTINGS_TEXT = {
   nameRequired: '请填写服务名称',
   nameOrCount: '请填写服务名称，搜索结果数量须为 1 至 10',
-  keyControl: 'API Key 不能包含换行或控制字符',
+  keyControl: API_KEY_CONTROL,
   keyRequired: '请填写搜索服务 API Key；更换服务类型或地址时须重新填写。',
-  loadFailed: '无法读取搜索配置，请重试。',
+  loadFailed: SEARCH_SETTINGS_UNREADABLE,
   saveFailed: '无法保存搜索配置，请重试。',
   deleteFailed: '无法删除搜索服务，请重试。',
   testFailed: '测试搜索失败，请检查配置。',
@@ -141,8 +141,7 @@ export async function resolveSearchKey(
   config: SearchProviderConfig,
   keyText: string,
 ): Promise<string> {
-  const typed = keyText.trim();
-  if (/[\u0000-\u001F]/.test(typed)) throw new FormatError(SEARCH_SETTINGS_TEXT.keyControl);
+  const typed = checkApiKeyText(keyText.trim());
   if (typed !== '') return typed;
   if (stored && stored.id === config.id && stored.service === config.service && sameEndpoint(stored.endpoint, config.endpoint)) {
     const key = await keys.searchKey(stored.id);
@@ -164,6 +163,16 @@ async function prepare(deps: SearchSettingsDeps, draft: SearchProviderDraft, key
   const stored = list.find((p) => p.id === draft.id) ?? null;
   const key = await resolveSearchKey(deps.keys, stored, config, keyText);
   return { config, key, keyTyped: keyText.trim() !== '' };
+}
+
+/** `prepare`, with the rules' own messages kept and a failure to read what is stored told as `message`. */
+async function prepareOr(deps: SearchSettingsDeps, draft: SearchProviderDraft, keyText: string, message: string): Promise<Prepared> {
+  try {
+    return await prepare(deps, draft, keyText);
+  } catch (error) {
+    const isRule = error instanceof FormatError && error.message !== SEARCH_SETTINGS_TEXT.loadFailed;
+    throw isRule ? error : new FormatError(message);
+  }
 }
 
 // ---- writing ----
@@ -188,32 +197,27 @@ async function storing<T>(message: string, step: () => Promise<T>): Promise<T> {
 
 /**
  * Checks and stores one search service: a typed key under `search_` + id, then in one transaction the list with
- * this entry at its end (an edited entry moves there) and, when none is set, this entry as the default.
+ * this entry at its end (an edited entry moves there) and, when none is set, this entry as the default. When the
+ * transaction fails, the key is taken back.
  */
 export async function saveSearchProvider(deps: SearchSettingsDeps, draft: SearchProviderDraft, keyText: string): Promise<SearchProviderConfig> {
-  let prepared: Prepared;
-  try {
-    prepared = await prepare(deps, draft, keyText);
-  } catch (error) {
-    // The rules' own messages pass; a failure to read what is stored becomes the saving message.
-    const isRule = error instanceof FormatError && error.message !== SEARCH_SETTINGS_TEXT.loadFailed;
-    throw isRule ? error : new FormatError(SEARCH_SETTINGS_TEXT.saveFailed);
-  }
-  const { config, key, keyTyped } = prepared;
+  const { config, key, keyTyped } = await prepareOr(deps, draft, keyText, SEARCH_SETTINGS_TEXT.saveFailed);
   if (config.name.trim() === '' || config.id === '' || !isResultCount(config.maxResults)) {
     throw new FormatError(SEARCH_SETTINGS_TEXT.nameOrCount);
   }
   normalizeApiRoot(config.endpoint);
-  await storing(SEARCH_SETTINGS_TEXT.saveFailed, async () => {
-    if (keyTyped) await deps.keys.saveKey(keyName.search(config.id), key);
-    await deps.database.inTransaction(async (tx) => {
+  const storeList = () =>
+    deps.database.inTransaction(async (tx) => {
       const list = decodeSearchProviders(await readSettingIn(tx, SETTINGS_KEY.searchProviders));
       const next = [...list.filter((p) => p.id !== config.id), config];
       await writeSettingIn(tx, SETTINGS_KEY.searchProviders, encodeSearchProviders(next));
       const current = await readSettingIn(tx, SETTINGS_KEY.searchProviderId);
       if (current === null || current === '') await writeSettingIn(tx, SETTINGS_KEY.searchProviderId, config.id);
     });
-  });
+  // A typed key goes first; when the list cannot be stored, the key store gets its earlier entry back.
+  await storing(SEARCH_SETTINGS_TEXT.saveFailed, () =>
+    keyTyped ? deps.keys.changingKey(keyName.search(config.id), key, storeList) : storeList(),
+  );
   deps.database.changes.emit();
   return config;
 }
@@ -271,7 +275,7 @@ export async function testSearchProvider(
   keyText: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const { config, key } = await prepare(deps, draft, keyText);
+  const { config, key } = await prepareOr(deps, draft, keyText, SEARCH_SETTINGS_TEXT.testFailed);
   const create = deps.createClient ?? ((c, k, http) => new SearchClient(c, k, { http }));
   const client = create(config, key, deps.http);
   const stop = () => client.stop();

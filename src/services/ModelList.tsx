@@ -1,5 +1,5 @@
 // The model list of the picker and the list page: flat or in collapsed groups, at most 100 rows at a time.
-import { useMemo, useReducer } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SettingsRow, SettingsSection } from '../app/elements';
@@ -14,6 +14,20 @@ const ENGLISH: Record<string, string> = {
   [MODEL_LIST_TEXT.otherGroup]: 'Other models',
 };
 
+/** A list longer than this is searched once typing pauses, not at every key: each search goes over every ID. */
+export const SEARCH_WHILE_TYPING = { maxIds: 1000, pauseMs: 150 } as const;
+
+/** The query the list shows: as typed for a short list, for a long one the last that stood for the pause. */
+function useSearchedQuery(query: string, long: boolean): string {
+  const [settled, setSettled] = useState(query);
+  useEffect(() => {
+    if (!long) return;
+    const timer = setTimeout(() => setSettled(query), SEARCH_WHILE_TYPING.pauseMs);
+    return () => clearTimeout(timer);
+  }, [query, long]);
+  return long ? settled : query;
+}
+
 export interface ModelListProps {
   readonly models: readonly string[];
   readonly query: string;
@@ -25,8 +39,9 @@ export function ModelList({ models, query, onPick }: ModelListProps) {
   const say = (text: string) => (isEnglish ? (ENGLISH[text] ?? text) : text);
   const state = useMemo(() => new ModelListState(), []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const searched = useSearchedQuery(query, models.length > SEARCH_WHILE_TYPING.maxIds);
   state.setModels(models);
-  const view = state.view(query);
+  const view = state.view(searched);
   const heading = isEnglish ? `Models (${view.count})` : view.heading;
   const footnote = view.footnote;
   const modelRow = (id: string) => <SettingsRow key={id} testID={`model-${id}`} title={id} titleAsIs onPress={() => onPick(id)} />;

@@ -55,3 +55,32 @@ describe('ModelListPage', () => {
     expect(screen.queryByTestId('model-claude-000')).toBeNull();
   });
 });
+
+describe('ModelList search', () => {
+  it('over a long list waits until typing pauses, then filters every ID', () => {
+    jest.useFakeTimers();
+    try {
+      const models = ids('m', 1001);
+      const { rerender } = render(<ModelList models={models} query="" onPick={() => undefined} />);
+      expect(screen.getByText('模型列表（1001）')).toBeTruthy();
+      rerender(<ModelList models={models} query="m-1" onPick={() => undefined} />);
+      act(() => jest.advanceTimersByTime(100));
+      // Another key before the pause: the search waits again.
+      rerender(<ModelList models={models} query="m-100" onPick={() => undefined} />);
+      act(() => jest.advanceTimersByTime(149));
+      expect(screen.getByText('模型列表（1001）')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText('模型列表（2）')).toBeTruthy();
+      expect(screen.getByTestId('model-m-1000')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('over a short list filters at every key', () => {
+    const models = ids('m', 1000);
+    const { rerender } = render(<ModelList models={models} query="" onPick={() => undefined} />);
+    rerender(<ModelList models={models} query="m-999" onPick={() => undefined} />);
+    expect(screen.getByText('模型列表（1）')).toBeTruthy();
+  });
+});

@@ -81,7 +81,7 @@ export function ModelServicesPage() {
       try {
         await deleteService(servicePagesDeps().database, service.id);
       } catch (e) {
-        await showNotice('无法保存', e instanceof Error ? e.message : String(e));
+        await showNotice('无法删除', e instanceof Error ? e.message : String(e));
       }
       // A deletion that stopped half-way still changed something.
       if (alive.current) markChanged();
@@ -139,7 +139,7 @@ export function ModelServicesPage() {
                 subtitleAsIs
                 icon={serviceIcon(service.name, resolvePreset(service)?.id ?? null)}
                 onPress={() => void openEditor({ serviceId: service.id })}
-                trailing={
+                control={
                   <Pressable
                     testID={`service-more-${service.id}`}
                     accessibilityRole="button"

@@ -25,10 +25,14 @@ jest.mock('expo-camera', () => {
 
 const { preferences, ui } = sharedPreferences();
 
+/** The scan page once its camera check has answered (the mock has no camera). */
+const scanPage = () => screen.findByTestId('qr-camera-unavailable');
+
 /** Leaves the scan page as if it had read `result`. */
 async function scanned(result: string | true) {
-  await screen.findByTestId('page-QrScan');
-  act(() => {
+  await scanPage();
+  // Async: the opener's handling of the result settles inside act.
+  await act(async () => {
     setPageResult(appNavigation.getCurrentRoute()?.params, result);
     appNavigation.goBack();
   });
@@ -168,6 +172,21 @@ describe('the model services page', () => {
     expect(await database.getSetting(SETTINGS_KEY.lastChatSelection)).toBe(selection);
   });
 
+  it.each([
+    ['zh', '无法删除'],
+    ['en', 'Could not delete'],
+  ] as const)('a deletion that fails says so under its own title (%s)', async (language, title) => {
+    await act(() => preferences.setLanguage(language));
+    const { database, ids } = await setup([{ service: local('A'), key: 'a' }]);
+    jest.spyOn(database, 'deleteProvider').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.press(await screen.findByTestId(`service-more-${ids[0]}`));
+    fireEvent.press(await screen.findByTestId('service-action-delete'));
+    fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
+    const dialog = within(await screen.findByTestId('alert-dialog', {}, DELETION_WAIT));
+    await waitFor(() => expect(dialog.getByText(title)).toBeTruthy(), DELETION_WAIT);
+    expect(dialog.getByText('disk full')).toBeTruthy();
+  });
+
   it('closes with nothing changed when only looked at', async () => {
     await setup();
     fireEvent.press(screen.getByTestId('services-back'));
@@ -292,6 +311,7 @@ describe('QR import from the services page', () => {
   it('reloads the list and reports a change after an import', async () => {
     const { database } = await setup();
     fireEvent.press(screen.getByTestId('services-scan-import'));
+    await scanPage();
     await database.saveProvider({ ...local('Scanned'), id: 0 }, 'k');
     await scanned(true);
     expect(await screen.findByText('Scanned')).toBeTruthy();

@@ -169,14 +169,15 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
   return (
     <EditorFrame title={editor.title}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="editor-scroll">
-        <View style={[styles.segments, { backgroundColor: palette.fill }]}>
+        {/* Two tabs: a button cannot be "selected", a tab can. */}
+        <View accessibilityRole="tablist" style={[styles.segments, { backgroundColor: palette.fill }]}>
           {([false, true] as const).map((json) => {
             const selected = editor.jsonMode === json;
             return (
               <Pressable
                 key={String(json)}
                 testID={json ? 'editor-mode-json' : 'editor-mode-form'}
-                accessibilityRole="button"
+                accessibilityRole="tab"
                 aria-selected={selected}
                 onPress={() => setMode(json)}
                 style={[styles.segment, selected && { backgroundColor: palette.card }]}

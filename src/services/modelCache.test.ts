@@ -32,6 +32,7 @@ describe('reading a stored cache back', () => {
     ['fetchedAt a fraction', JSON.stringify({ ...good, fetchedAt: 1.5 })],
     ['fetchedAt a string', JSON.stringify({ ...good, fetchedAt: '1' })],
     ['fetchedAt beyond dates', JSON.stringify({ ...good, fetchedAt: 8.64e15 + 1 })],
+    ['more models than a list may hold', JSON.stringify({ ...good, models: Array.from({ length: 20_001 }, (_, i) => `m${i}`) })],
   ])('%s reads as no cache', (_, text) => {
     expect(readModelCacheText(text)).toBeNull();
   });
@@ -100,6 +101,12 @@ describe('fetching for a stored service', () => {
   it.each([[null], ['']])('fails with the key message when the key is %j', async (key) => {
     const f = setup({ data: [{ id: 'x' }] }, key);
     await expect(f.run()).rejects.toMatchObject({ message: '请先在服务设置中填写 API Key', kind: 'other', retrySafe: false });
+    expect(f.db.map.size).toBe(0);
+  });
+
+  it('keeps no cache for a list with more IDs than a list may hold', async () => {
+    const f = setup({ data: Array.from({ length: 20_001 }, (_, i) => ({ id: `m${i}` })) });
+    await expect(f.run()).rejects.toMatchObject({ message: '模型列表过大，请检查接口地址' });
     expect(f.db.map.size).toBe(0);
   });
 

@@ -11,6 +11,7 @@ import {
 
 const INVALID = '请输入有效的 API 根地址';
 const HTTPS = 'API 地址必须使用 HTTPS；模拟器本机地址可用 HTTP';
+const KEY_CONTROL = 'API Key 不能包含换行或控制字符';
 
 function failureOf(run: () => unknown): { kind: string; message: string } | null {
   try {
@@ -63,6 +64,14 @@ describe('normalizeApiRoot', () => {
     ['https://api.example.com:80a/v1', INVALID],
     ['https://api.example.com/%zz', INVALID],
     ['https://[::1/v1', INVALID],
+    // invisible: format characters and white space other than at the ends
+    ['https://api.example.com/v1\u200B', INVALID],
+    ['https://api.example.com/v1\u2060', INVALID],
+    ['https://api.example.com/v1\u200E', INVALID],
+    ['https://api.exa\u200Dmple.com/v1', INVALID],
+    ['https://api.example.com/v\u00AD1', INVALID],
+    ['https://api.example.com/v1\u180E', INVALID],
+    ['https://api.example.com/v\u30001', INVALID],
     // well-formed, but not HTTPS to a host that needs it
     ['http://api.example.com/v1', HTTPS],
     ['http://192.168.1.20:8080/v1', HTTPS],
@@ -124,6 +133,9 @@ describe('parseServiceConfiguration', () => {
     ['URL absent', JSON.stringify({ name: 'n', model: 'm', protocol: 'openai_chat' }), 'format', INVALID],
     ['URL over plain HTTP', JSON.stringify({ name: 'n', model: 'm', protocol: 'openai_chat', baseUrl: 'http://10.0.0.5/v1' }), 'format', HTTPS],
     ['URL of wrong type', JSON.stringify({ name: 'n', model: 'm', protocol: 'openai_chat', baseUrl: ['x'] }), 'TypeError', /baseUrl/],
+    ['URL before the key', JSON.stringify({ name: 'n', model: 'm', protocol: 'openai_chat', baseUrl: 'bad', apiKey: 'a\nb' }), 'format', INVALID],
+    ['a key with a line break', JSON.stringify({ ...good, apiKey: 'sk-a\nsk-b' }), 'format', KEY_CONTROL],
+    ['a key with another control character', JSON.stringify({ ...good, apiKey: 'sk\u0007' }), 'format', KEY_CONTROL],
   ])('%s', (_what, text, kind, message) => {
     const failure = failureOf(() => parseServiceConfiguration(text, 0));
     expect(failure?.kind).toBe(kind);
@@ -204,6 +216,7 @@ describe('checkConfigurationQr', () => {
     ['a thinking budget below 1024', { ...full, protocol: 'anthropic_messages', thinkingBudget: 512 }, '思考预算须为不小于 1024 的整数'],
     ['a fractional thinking budget', { ...full, protocol: 'anthropic_messages', thinkingBudget: 2048.5 }, '思考预算须为不小于 1024 的整数'],
     ['a thinking budget as text', { ...full, protocol: 'anthropic_messages', thinkingBudget: '2048' }, '二维码配置字段格式不正确'],
+    ['a key with a line break', { ...full, apiKey: 'sk-1\r\nX: y' }, KEY_CONTROL],
   ])('refuses %s', (_what, json, message) => {
     expect(failureOf(() => checkConfigurationQr(JSON.stringify(json)))).toEqual({ kind: 'format', message });
   });

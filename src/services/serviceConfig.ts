@@ -33,6 +33,7 @@ function budgetMember(json: Record<string, unknown>): number | null {
   if (!Number.isSafeInteger(value) || value < MIN_THINKING_BUDGET) throw new FormatError(BAD_THINKING_BUDGET);
   return value;
 }
+export const API_KEY_CONTROL = 'API Key 不能包含换行或控制字符';
 
 /** Hosts that may be reached over plain HTTP: this machine, and the host machine seen from an Android emulator. */
 const PLAIN_HTTP_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
@@ -52,9 +53,13 @@ interface UriParts {
   readonly host: string;
 }
 
+// White space and the invisible format characters (zero-width space and joiners, direction marks, the byte order
+// mark): a root carrying one looks right on screen and is stored percent-encoded into every request's path.
+const INVISIBLE = /[\s\p{Z}\p{Cf}]/u;
+
 /** Scheme and host (both lower-cased, as URIs compare them) of a well-formed URI without query, fragment or user info. */
 function splitApiRoot(text: string): UriParts | null {
-  if (/\s/.test(text)) return null;
+  if (INVISIBLE.test(text)) return null;
   const m = URI_PARTS.exec(text);
   if (!m) return null;
   const [, scheme, authority, path, query, fragment] = m;
@@ -122,9 +127,9 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 /**
  * The service configuration JSON as a service record with the given id plus its key.
  * Checks in order, the first failure ends it: JSON syntax (the reader's own message, as a `FormatError`),
- * an object, string members, name and model, protocol wire name, API root, thinking budget. A `presetId` is kept
- * only when it names a catalog preset. A member of the wrong type is a `TypeError`. Only Claude Messages thinks:
- * another protocol's budget is dropped.
+ * an object, string members, name and model, protocol wire name, API root, thinking budget, a key without control
+ * characters. A `presetId` is kept only when it names a catalog preset. A member of the wrong type is a `TypeError`.
+ * Only Claude Messages thinks: another protocol's budget is dropped.
  */
 export function parseServiceConfiguration(text: string, id: number): ParsedServiceConfiguration {
   let decoded: unknown;
@@ -144,6 +149,7 @@ export function parseServiceConfiguration(text: string, id: number): ParsedServi
   const baseUrl = normalizeApiRoot(textMember(decoded, 'baseUrl'));
   const budget = budgetMember(decoded);
   const thinkingBudget = protocol.name === 'anthropic' ? budget : null;
+  checkApiKeyText(apiKey);
 
   const presetValue = decoded.presetId;
   const presetId = typeof presetValue === 'string' && findPreset(presetValue) ? presetValue : null;
@@ -195,6 +201,15 @@ export function withJsonMember(text: string, key: string, value: string): string
   if (!isJsonObject(decoded)) return null;
   decoded[key] = value;
   return JSON.stringify(decoded, null, 2);
+}
+
+/**
+ * A typed key, refused when it holds a line break or another control character: it goes into a request header,
+ * where the platform refuses it, and every request would then fail as if the network were down.
+ */
+export function checkApiKeyText(key: string): string {
+  if (/[\u0000-\u001F]/.test(key)) throw new FormatError(API_KEY_CONTROL);
+  return key;
 }
 
 /** The key carried by an API-key QR code, or a `FormatError` saying why it is none. */

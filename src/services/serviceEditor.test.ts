@@ -118,6 +118,19 @@ describe('saving', () => {
     }
   });
 
+  it.each([
+    ['form', false],
+    ['JSON', true],
+  ])('refuses a key with a line break in %s mode and stores nothing', async (_, json) => {
+    const f = fixture();
+    const e = f.editor('openai', null);
+    e.setField('apiKey', 'sk-a\nsk-b');
+    if (json) e.setJsonMode(true);
+    await expect(e.save()).rejects.toThrow('API Key 不能包含换行或控制字符');
+    await expect(e.loadModelList()).rejects.toThrow('API Key 不能包含换行或控制字符');
+    expect([await f.database.listProviders(), f.storage.entries.size, f.http.requests.length]).toEqual([[], 0, 0]);
+  });
+
   it('shows a save failure with busy cleared and the fields unchanged', async () => {
     const f = fixture();
     const e = f.editor('openai', null);

@@ -12,6 +12,7 @@ import type { HttpClient } from '../platform/http';
 import { readValidModelCache, storeModelCache } from './modelCache';
 import { resolvePreset, type ProviderPreset } from './presets';
 import {
+  checkApiKeyText,
   NAME_AND_MODEL_REQUIRED,
   normalizeApiRoot,
   parseServiceConfiguration,
@@ -156,7 +157,7 @@ export class ServiceEditor extends ChangeNotifier {
     const provider: ProviderConfig = {
       id: this.service?.id ?? 0, name, baseUrl, model, protocol: this.protocol, presetId: this.presetId, thinkingBudget,
     };
-    return { provider, apiKey: this.apiKey.trim() };
+    return { provider, apiKey: checkApiKeyText(this.apiKey.trim()) };
   }
 
   private readJson(): ReadConfiguration {

@@ -92,11 +92,11 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
       <SettingsSection footer="用户消息显示模型与字数；耗时和 Token 属于整次回复请求。旧消息缺少的统计不显示；服务未提供用量时显示 Token —。">
         <SettingsRow
           title="简洁模式"
-          trailing={<SettingSwitch testID="switch-simple" value={p.simple} onChange={(on) => savePreference(preferences.setChatInfoSimple(on))} />}
+          control={<SettingSwitch testID="switch-simple" value={p.simple} onChange={(on) => savePreference(preferences.setChatInfoSimple(on))} />}
         />
         <SettingsRow
           title="联网搜索"
-          trailing={
+          control={
             <SettingSwitch
               testID="switch-search"
               value={searchEnabled}
@@ -107,11 +107,11 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
         />
         <SettingsRow
           title="回复完成后自动朗读"
-          trailing={<SettingSwitch testID="switch-auto-read" value={p.autoRead} onChange={(on) => savePreference(preferences.setVoiceAutoRead(on))} />}
+          control={<SettingSwitch testID="switch-auto-read" value={p.autoRead} onChange={(on) => savePreference(preferences.setVoiceAutoRead(on))} />}
         />
         <SettingsRow
           title="回车键发送"
-          trailing={
+          control={
             <SettingSwitch testID="switch-return-sends" value={p.returnSends} onChange={(on) => savePreference(preferences.setReturnKeySends(on))} />
           }
         />
@@ -119,7 +119,7 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
           <SettingsRow
             key={field}
             title={CHAT_INFO_LABELS[field]}
-            trailing={
+            control={
               <SettingSwitch
                 testID={`switch-info-${field}`}
                 value={!p.simple && p.visible[field]}

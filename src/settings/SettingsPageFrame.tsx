@@ -1,7 +1,7 @@
 // The frame every general settings page shares: a bar with a back arrow over a scrolling column of cards.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Switch } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { AppNavigationBar, BarIconButton } from '../app/elements';
 import { pageInput } from '../app/navigation/pageInputs';
@@ -23,32 +23,8 @@ export function SettingsPageFrame({ title, testID, children }: { title: string; 
   );
 }
 
-/** An on/off switch in the accent colour, as the trailing element of a row. */
-export function SettingSwitch({
-  testID,
-  value,
-  disabled,
-  onChange,
-}: {
-  testID: string;
-  value: boolean;
-  disabled?: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  const { palette } = useAppTheme();
-  return (
-    <Switch
-      testID={testID}
-      value={value}
-      disabled={disabled}
-      onValueChange={onChange}
-      trackColor={{ true: palette.accent, false: palette.fill }}
-      thumbColor="#FFFFFF"
-      // react-native-web colours the thumb of a switched-on switch separately.
-      {...({ activeThumbColor: '#FFFFFF' } as object)}
-    />
-  );
-}
+// The pages here have always taken their switch from this file.
+export { SettingSwitch } from '../app/elements/SettingSwitch';
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 28 },

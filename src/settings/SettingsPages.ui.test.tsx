@@ -2,16 +2,21 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Pressable, Text, View } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
+import { holdingModel } from '../../test/support/holdingModel';
+import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
 import { appNavigation, push } from '../app/navigation/pageResults';
 import { overlays } from '../app/overlays/overlays';
-import { CHAT_INFO_FIELDS } from '../app/preferences';
+import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../app/preferences';
+import { TRANSLATIONS } from '../app/translations';
 import { useNotifier } from '../app/useNotifier';
+import { ChatController } from '../chat/chatController';
 import { infoLine } from '../chat/chatScreenRules';
 import { MessageInfoLine, SPEECH_IDLE } from '../chat/MessageInfoLine';
 import { markdownToPlainText } from '../chat/markdown/convert';
+import { NativeChannels } from '../data/channels';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import type { ChatMessage, SearchProviderConfig } from '../data/records';
@@ -152,6 +157,18 @@ describe('message settings', () => {
     await waitFor(() => expect(store.rows.get('chat_return_sends')).toBe('1'));
   });
 
+  test.each(['zh', 'en'] as const)('in %s every switch is named by its row\'s title', async (language) => {
+    await act(() => preferences.setLanguage(language));
+    await setup(() => openMessageSettings(() => true));
+    await screen.findByTestId('message-settings-scroll');
+    const names = ['switch-simple', 'switch-search', 'switch-auto-read', 'switch-return-sends', ...CHAT_INFO_FIELDS.map((f) => `switch-info-${f}`)].map(
+      (id) => screen.getByTestId(id).props.accessibilityLabel,
+    );
+    const titles = ['简洁模式', '联网搜索', '回复完成后自动朗读', '回车键发送', ...CHAT_INFO_FIELDS.map((f) => CHAT_INFO_LABELS[f])];
+    expect(names).toEqual(titles.map((t) => (language === 'en' ? TRANSLATIONS.get(t) : t)));
+    await act(() => preferences.setLanguage('zh'));
+  });
+
   test.each([
     ['no default service', '', null, false],
     ['a default service whose key is blank', '   ', null, false],
@@ -189,6 +206,23 @@ describe('message settings', () => {
     expect(await database.getSetting(SETTINGS_KEY.searchEnabled)).toBe('1');
   });
 
+  test('a reply that starts while the web search page is open keeps web search off: the check runs again on return', async () => {
+    let streaming = false;
+    const { database, storage } = await setup(() => openMessageSettings(() => !streaming));
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.disabled).toBe(false));
+    fireEvent(screen.getByTestId('switch-search'), 'valueChange', true);
+    await screen.findByTestId('web-search-page');
+    await storeSearchService(database, storage, 'tvly-key');
+    streaming = true;
+    await leavePage();
+
+    // Free again, the switch is enabled once the change has run to its end.
+    streaming = false;
+    await waitFor(() => expect(screen.getByTestId('switch-search').props.disabled).toBe(false));
+    expect(await database.getSetting(SETTINGS_KEY.searchEnabled)).toBeNull();
+    expect(screen.getByTestId('switch-search').props.value).toBe(false);
+  });
+
   test('a failed save says so with "好"', async () => {
     const { database, storage } = await setup(() => openMessageSettings(() => true));
     await storeSearchService(database, storage, 'tvly-key');
@@ -201,23 +235,54 @@ describe('message settings', () => {
   });
 });
 
+const chatControllers: ChatController[] = [];
+afterEach(() => {
+  for (const c of chatControllers.splice(0)) c.dispose();
+});
+
+/** A chat controller whose reply streams ('reply'), or whose reply has ended while its title request runs ('title'). */
+async function busyChat(state: 'reply' | 'title'): Promise<ChatController> {
+  const keys = new SecureKeyStore(new MemorySecureStorage());
+  const db = new ChatDatabase({ open: nodeOpener(tempDir()), keys, presetIdOf });
+  await db.saveProvider({ id: 0, name: 'Fake', baseUrl: 'http://127.0.0.1:9/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null }, 'sk-1');
+  const c = new ChatController({
+    db,
+    keys,
+    channels: new NativeChannels(new MemoryNativeSide()),
+    http: holdingModel({ answered: state === 'reply' ? 0 : 1 }),
+    preferences: { voiceAutoRead: false },
+    buildWatchConfiguration: async () => ({}),
+  });
+  chatControllers.push(c);
+  await waitFor(() => expect(c.loading).toBe(false));
+  c.setComposer('问题');
+  void c.sendPressed();
+  if (state === 'reply') await waitFor(() => expect(c.generating).toBe(true));
+  else await waitFor(() => expect([c.generating, c.titleRequestsRunning]).toEqual([false, 1]));
+  return c;
+}
+
 describe('clearing all local data', () => {
   const openPrivacy = (canClear: () => boolean, result: { cleared?: boolean }) => () =>
     openDataPrivacyAndReload(canClear).then((cleared) => {
       result.cleared = cleared;
     });
 
-  test.each([
-    ['a reply streams or a title request runs', [false]],
-    ['a reply starts while the dialog is open', [true, false]],
-  ])('refused when %s: the message, and nothing cleared', async (_, answers) => {
-    const left = [...answers];
-    const { clearAll } = await setup(openPrivacy(() => left.shift() ?? false, {}));
+  test.each(['reply', 'title'] as const)('refused while the chat is busy (%s): the message before any dialog, and nothing cleared', async (state) => {
+    const chat = await busyChat(state);
+    const { clearAll } = await setup(openPrivacy(() => chat.canClearData(), {}));
     fireEvent.press(await screen.findByTestId('privacy-clear'));
-    if (answers.length > 1) fireEvent.press(await screen.findByText('清空'));
     expect(await screen.findByText(CLEAR_BUSY)).toBeTruthy();
-    // Refused before asking: no dialog at all.
-    if (answers.length === 1) expect(overlays.stack).toEqual([]);
+    expect(overlays.stack).toEqual([]);
+    expect(clearAll).not.toHaveBeenCalled();
+  });
+
+  test('refused when a reply starts while the dialog is open: the message, and nothing cleared', async () => {
+    const answers = [true, false];
+    const { clearAll } = await setup(openPrivacy(() => answers.shift() ?? false, {}));
+    fireEvent.press(await screen.findByTestId('privacy-clear'));
+    fireEvent.press(await screen.findByText('清空'));
+    expect(await screen.findByText(CLEAR_BUSY)).toBeTruthy();
     expect(clearAll).not.toHaveBeenCalled();
   });
 

@@ -2,9 +2,9 @@
 // services themselves (each opens the editor; returning from it reloads the page).
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, showToast } from '../app/elements';
+import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../app/elements';
 import { push } from '../app/navigation/pageResults';
 import { showActionSheet } from '../app/overlays/overlays';
 import { AppPreferences } from '../app/preferences';
@@ -108,16 +108,8 @@ export function VoiceServicesPage() {
             key="auto-read"
             testID="voice-auto-read"
             title="回复完成后自动朗读"
-            trailing={
-              <Switch
-                testID="voice-auto-read-switch"
-                value={autoRead}
-                onValueChange={(on) => void preferences.setVoiceAutoRead(on).catch(() => showToast('无法保存'))}
-                trackColor={{ true: palette.accent, false: palette.fill }}
-                thumbColor="#FFFFFF"
-                // react-native-web colours the thumb of a switched-on switch separately.
-                {...({ activeThumbColor: '#FFFFFF' } as object)}
-              />
+            control={
+              <SettingSwitch testID="voice-auto-read-switch" value={autoRead} onChange={(on) => void preferences.setVoiceAutoRead(on).catch(() => showToast('无法保存'))} />
             }
           />
         </SettingsSection>

@@ -74,7 +74,7 @@ describe('reading a reply aloud', () => {
     expect(Buffer.from(played.bytes).equals(Buffer.from(audio))).toBe(true);
     expect(await files.names()).toHaveLength(1);
     t.player.complete();
-    await new Promise((r) => setTimeout(r, 10));
+    await files.deleted(played.path);
     expect([t.controller.state, t.controller.speakingMessageId, await files.names()]).toEqual(['idle', null, []]);
   });
 
@@ -148,7 +148,7 @@ describe('reading a reply aloud', () => {
     await t.controller.toggleReadAloud('一', 1);
     t.hide();
     t.controller.dispose();
-    await new Promise((r) => setTimeout(r, 10));
+    await files.deleted(t.player.played[0].path);
     expect([t.player.released, t.player.subscribers, await files.names()]).toEqual([true, 0, []]);
   });
 
@@ -186,11 +186,12 @@ describe('removeStaleAudioFiles', () => {
   });
 
   it('runs when the read-aloud of a screen is created, and fails silently', async () => {
-    writeFileSync(join(files.root, 'reply_1.mp3'), 'x');
+    const stale = join(files.root, 'reply_1.mp3');
+    writeFileSync(stale, 'x');
     const past = new Date(Date.now() - 60_000);
-    utimesSync(join(files.root, 'reply_1.mp3'), past, past);
+    utimesSync(stale, past, past);
     await fixture();
-    await new Promise((r) => setTimeout(r, 20));
+    await files.deleted(stale);
     expect(await files.names()).toEqual([]);
     files.list = async () => {
       throw new Error('EACCES');

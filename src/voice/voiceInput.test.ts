@@ -148,8 +148,11 @@ describe('releasing a hold', () => {
     f.input.pointerDown(1, 100);
     await jest.advanceTimersByTimeAsync(1000);
     f.input.pointerMove(1, 170);
-    await jest.advanceTimersByTimeAsync(59_100);
-    expect(f.input.pressing.value).toBe(false);
+    await jest.advanceTimersByTimeAsync(58_999);
+    expect(f.input.pressing.value).toBe(true);
+    // The tick at exactly 60,000 ms ends it, not the one after.
+    await jest.advanceTimersByTimeAsync(1);
+    expect([f.input.elapsedMs.value, f.input.pressing.value]).toEqual([60_000, false]);
     f.input.pointerUp(1, 100);
     await jest.advanceTimersByTimeAsync(3500);
     expect(f.wavs).toHaveLength(1);
@@ -201,6 +204,19 @@ describe('starting', () => {
     f.input.pointerDown(1, 100);
     await jest.advanceTimersByTimeAsync(0);
     expect([f.input.pressing.value, f.recorder.starts]).toEqual([false, 0]);
+  });
+
+  test('a new hold shows its overlay from 00:00.0 and the lowest level, not the last hold\'s', async () => {
+    const f = fixture();
+    f.recorder.dbfs = -5;
+    await f.hold(2000);
+    expect(f.input.elapsedMs.value).toBeGreaterThan(1900);
+    const seen: [number, number][] = [];
+    f.input.pressing.subscribe(() => {
+      if (f.input.pressing.value) seen.push([f.input.elapsedMs.value, f.input.level.value]);
+    });
+    f.input.pointerDown(1, 100);
+    expect(seen).toEqual([[0, 0.05]]);
   });
 
   test('a finger lifted while the microphone was opening leaves no recording running', async () => {

@@ -191,6 +191,9 @@ export class VoiceInput {
     this.startX = x;
     this.press += 1;
     this.releaseAction.set('send');
+    // The overlay opens with this hold's time and level, not what the last one ended with.
+    this.elapsedMs.set(0);
+    this.level.set(LEVEL_MIN);
     this.pressing.set(true);
     void this.startRecording();
   }

@@ -8,6 +8,7 @@ import { normalizeApiRoot } from '../services/serviceConfig';
 import { readBodyWithin, within } from './timeLimit';
 import type { VoiceCatalogEntry, VoiceCatalogKind } from './voiceCatalog';
 import { VoiceFailure } from './voiceFailure';
+import { VOICE_REQUEST_TEXT } from './voiceRequest';
 import { VOICE_SERVICE_TEXT, type VoiceProviderDraft } from './voiceServices';
 
 export const VOICE_MODELS_TEXT = {
@@ -105,6 +106,8 @@ export async function fetchVoiceModels(options: FetchVoiceModelsOptions): Promis
     } catch {
       throw new VoiceFailure(VOICE_MODELS_TEXT.network);
     }
+    // The browser hides a redirect's status; the words are those of a refused redirect.
+    if (response.hiddenRedirect) throw new VoiceFailure(VOICE_REQUEST_TEXT.hintRedirect);
     if (response.status !== 200) {
       throw new VoiceFailure(VOICE_MODELS_TEXT.statusLead + response.status + VOICE_MODELS_TEXT.statusTail);
     }

@@ -13,6 +13,8 @@ export const VOICE_REQUEST_TEXT = {
   synthesisLabel: '语音朗读',
   statusLead: '请求失败（HTTP ',
   statusTail: '），',
+  /** label + this + the redirect hint, for a redirect whose status the platform hides (in the browser). */
+  redirectedLead: '请求失败，',
   tooLarge: '语音服务返回内容过大',
   badFormat: '语音服务返回格式无效',
   hintAuth: '请检查密钥和服务权限',
@@ -137,6 +139,7 @@ export async function sendVoiceRequest(
   });
   try {
     const response: HttpResponse = await within(call.response, client.timeouts.headMs, call);
+    if (response.hiddenRedirect) throw new VoiceFailure(`${label}${VOICE_REQUEST_TEXT.redirectedLead}${VOICE_REQUEST_TEXT.hintRedirect}`);
     const ok = response.status >= 200 && response.status <= 299;
     const body = await readBodyWithin(response, call, client.timeouts.chunkMs, ok ? cap : VOICE_ERROR_BODY_CAP, ok ? 'fail' : 'cut');
     if (body === null) throw new VoiceFailure(VOICE_REQUEST_TEXT.tooLarge);

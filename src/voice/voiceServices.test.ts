@@ -47,6 +47,7 @@ describe('saving a voice service from the editor', () => {
     ['Doubao on another host', () => ({ protocol: 'doubao', baseUrl: 'https://speech.example.com' }), T.doubaoOfficialHost],
     ['OpenAI-compatible on any HTTPS root', () => ({ protocol: 'openAi', baseUrl: 'https://audio.example.org/x' }), null],
     ['a new service with a blank key', () => ({ id: null, keyText: '  ' }), T.ownKeyRequired],
+    ['a key with a line break', () => ({ keyText: 'sk-a\nsk-b' }), 'API Key 不能包含换行或控制字符'],
     ['the existing service, blank key, same protocol and root', () => ({ keyText: '' }), null],
     ['the existing service, blank key, another root', () => ({ keyText: '', baseUrl: 'https://audio2.example.com/v1' }), T.ownKeyRequired],
     ['the existing service, blank key, another protocol', () => ({ keyText: '', protocol: 'mimo', baseUrl: 'https://api.xiaomimimo.com/v1' }), T.ownKeyRequired],
@@ -82,6 +83,21 @@ describe('saving a voice service from the editor', () => {
     } else {
       expect(key).toBe(draft.keyText === '' ? 'sk-own' : 'sk-new');
     }
+  });
+
+  it.each([
+    ['a new entry with its key', null, 'sk-own'],
+    ['an entry that now reuses a text service\'s key', 'v1', null],
+    ['an edited entry with a new key', 'v1', 'sk-new'],
+  ])('when the list cannot be stored, %s leaves the keys as they were', async (_, existing, keyText) => {
+    const { db, storage } = fixture();
+    const text = await db.saveProvider(textService({}), 'sk-text');
+    if (existing) await saveVoiceProvider(db, stored({ id: existing }), 'sk-old');
+    const before = [...storage.entries];
+    jest.spyOn(db, 'setSetting').mockRejectedValueOnce(new Error('disk full'));
+    const config = keyText === null ? stored({ id: 'v1', textProviderId: text }) : stored({ id: existing ?? 'v2' });
+    await expect(saveVoiceProvider(db, config, keyText)).rejects.toThrow('disk full');
+    expect([...storage.entries]).toEqual(before);
   });
 
   it('stores the fields trimmed, the key trimmed, and moves an edited entry to the end', async () => {

@@ -5,7 +5,7 @@ import { isMissingKey, keyName, type SecureKeyStore } from '../data/keyStore';
 import { FormatError, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
 import { encodeVoiceProviders, VOICE_PROTOCOLS, VOICE_SETTING } from '../data/voiceProviders';
 import { systemClock, type Clock } from '../platform/clock';
-import { normalizeApiRoot } from '../services/serviceConfig';
+import { checkApiKeyText, normalizeApiRoot } from '../services/serviceConfig';
 
 export { VOICE_PROTOCOLS, VOICE_SETTING };
 
@@ -87,9 +87,11 @@ export async function saveVoiceProvider(db: ChatDatabase, config: VoiceProviderC
   const list = (await db.voiceProviders()).filter((v) => v.id !== config.id);
   list.push(config);
   const key = (keyText ?? '').trim();
-  if (key !== '') await db.keys.saveKey(keyName.voice(config.id), key);
-  else if (config.textProviderId !== null) await db.keys.deleteKey(keyName.voice(config.id));
-  await db.setSetting(VOICE_SETTING.providers, encodeVoiceProviders(list));
+  const storeList = () => db.setSetting(VOICE_SETTING.providers, encodeVoiceProviders(list));
+  // The key store changes first and is put back when the list cannot be stored.
+  if (key !== '') await db.keys.changingKey(keyName.voice(config.id), key, storeList);
+  else if (config.textProviderId !== null) await db.keys.changingKey(keyName.voice(config.id), null, storeList);
+  else await storeList();
 }
 
 /** Removes the entry and its own key; a role that named it becomes "none" (the empty string). */
@@ -212,7 +214,7 @@ export async function saveVoiceProviderFromEditor(
   };
 
   if (draft.textProviderId === null) {
-    const key = draft.keyText.trim();
+    const key = checkApiKeyText(draft.keyText.trim());
     const keepsStoredKey =
       existing !== null && existing.textProviderId === null && existing.protocol === draft.protocol && existing.baseUrl === baseUrl;
     if (key === '' && !keepsStoredKey) throw new FormatError(VOICE_SERVICE_TEXT.ownKeyRequired);

@@ -194,7 +194,7 @@ export function WatchPage() {
           key="speak"
           testID="watch-speak"
           title="手表播报回复"
-          trailing={<SettingSwitch testID="watch-speak-switch" value={speak} onChange={(on) => void changeSpeak(on)} />}
+          control={<SettingSwitch testID="watch-speak-switch" value={speak} onChange={(on) => void changeSpeak(on)} />}
         />
       </SettingsSection>
       <SettingsSection footer={FOOTNOTES.voice}>

@@ -15,7 +15,7 @@ import { deviceHttp } from '../platform/expoHttp';
 import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
 import { presetIdOf } from '../services/presets';
-import { importWatchTurn } from './watchImport';
+import { WatchTurnImporter } from './watchImport';
 import { watchSideFor } from './watchSide';
 import { WatchWorker } from './watchWorker';
 
@@ -27,7 +27,8 @@ function buildWorker(): WatchWorker {
   const keys = new SecureKeyStore(deviceSecureStorage);
   const db = new ChatDatabase({ open: (name) => openDeviceDatabase(name, { newConnection: true }), keys, presetIdOf });
   const channels = new NativeChannels(deviceBridge());
-  const watch = watchSideFor({ db, keys, importTurn: (text) => importWatchTurn(db, text) });
+  const importer = new WatchTurnImporter(db);
+  const watch = watchSideFor({ db, keys, importTurn: (text) => importer.import(text) });
   return new WatchWorker({ db, keys, http: deviceHttp, channel: channels.watchWorker, watch });
 }
 

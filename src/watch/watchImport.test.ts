@@ -54,7 +54,7 @@ function fixture() {
   };
   const importKeys = async () => query("SELECT key, value FROM settings WHERE key LIKE 'watch_%' ORDER BY key");
   const messageRows = (columns: string) => query(`SELECT ${columns} FROM messages ORDER BY id`);
-  return { dir, db, clock, file, stored, importKeys, messageRows };
+  return { dir, db, clock, file, stored, importKeys, messageRows, query };
 }
 
 const pair = (n: number) => [`user: question ${n}`, `assistant: answer ${n}`];
@@ -79,6 +79,8 @@ describe('reading a turn', () => {
     ['a missing conversation id', { conversationId: undefined }],
     ['a negative sequence', { sequence: -1 }],
     ['a fractional sequence', { sequence: 0.5 }],
+    ['a sequence whose successor is no exact integer', { sequence: Number.MAX_SAFE_INTEGER }],
+    ['a sequence past 2^53', { sequence: 2 ** 53 + 2 }],
     ['a sequence as text', { sequence: '0' }],
     ['a transcript of spaces only', { transcript: ' \n\t ' }],
     ['a transcript of 10,001 units', { transcript: 'q'.repeat(10_001) }],
@@ -149,6 +151,23 @@ describe('filing turns', () => {
     for (const n of sequences) outcomes.push(await f.file(turn(n, { source })).then(() => null, (e: Error) => e.message));
     expect(outcomes.at(-1)).toBe(failure);
     expect(await f.db.getSetting(`watch_sequence_${CONVERSATION}`)).toBe(nextExpected);
+  });
+
+  it('files an Apple Watch turn that arrives after the turn it preceded at the end, keeping the expected sequence', async () => {
+    const f = fixture();
+    await f.file(turn(1, { source: 'apple-watch' }));
+    await f.file(turn(2, { source: 'apple-watch' }));
+    await f.file(turn(0, { source: 'apple-watch' }));
+    // Sent again: filed once.
+    await f.file(turn(0, { source: 'apple-watch' }));
+    const [topic, ...others] = await f.stored();
+    expect(others).toEqual([]);
+    expect(topic.messages).toEqual([...pair(1), ...pair(2), ...pair(0)]);
+    expect(await f.db.getSetting(`watch_sequence_${CONVERSATION}`)).toBe('3');
+    await f.file(turn(3, { source: 'apple-watch' }));
+    expect((await f.stored())[0].messages.slice(-2)).toEqual(pair(3));
+    // The late turn's earlier time did not move the topic back.
+    expect(f.query('SELECT updated_at FROM topics')).toEqual([{ updated_at: NOW + 3000 }]);
   });
 
   it('links a stored service only, keeps the name, preset and times, and titles the topic from a long question', async () => {
@@ -262,5 +281,40 @@ describe('two connections filing one conversation', () => {
     expect(rest).toEqual([]);
     expect(topic.messages).toEqual(turns.flatMap((_, n) => pair(n)));
     expect(await f.db.getSetting(`watch_sequence_${CONVERSATION}`)).toBe('500');
+  }, 120_000);
+
+  it('a turn waits out a lock held past the busy time-out', async () => {
+    const f = fixture();
+    await f.db.listProviders();
+    const waiting = new ChatDatabase({ open: nodeOpener(f.dir, { busyTimeoutMs: 100 }), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
+    const { released } = await others[0].hold(path.join(f.dir, 'model_chat.db'), 600);
+    await importWatchTurn(waiting, JSON.stringify(turn(0)));
+    expect(await released).toMatchObject({ event: 'released' });
+    expect((await f.stored())[0].messages).toEqual(pair(0));
+  });
+
+  it('a burst of turns leaves the chat screen its writes, each within a short busy time-out and without retries', async () => {
+    const f = fixture();
+    // The chat screen's connection, waiting at most half a second for the lock and never trying again.
+    const chat = new ChatDatabase({
+      open: nodeOpener(f.dir, { busyTimeoutMs: 500 }), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf, busyRetryMs: 0,
+    });
+    const service = { id: 0, name: 'Phone', baseUrl: 'https://x.test/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null };
+    const provider = { ...service, id: await chat.saveProvider(service) };
+    const topic = await chat.createTopic(provider, 'm', 'question');
+
+    let importing = true;
+    const imported = others[0].importTurns(f.dir, Array.from({ length: 600 }, (_, n) => JSON.stringify(turn(n))));
+    void imported.finally(() => (importing = false));
+    while ((await chat.getSetting(`watch_sequence_${CONVERSATION}`)) === null) await new Promise((r) => setTimeout(r, 5));
+    const outcomes: string[] = [];
+    while (importing) {
+      const reply = chat.addMessage(topic, 'assistant', `reply ${outcomes.length}`, provider, 'm');
+      outcomes.push(await reply.then(() => 'stored', (e: Error) => e.message));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await imported).toBe('imported');
+    expect(outcomes.length).toBeGreaterThanOrEqual(3);
+    expect(outcomes.filter((o) => o !== 'stored')).toEqual([]);
   }, 120_000);
 });

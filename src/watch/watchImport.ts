@@ -45,7 +45,8 @@ export function parseWatchTurn(text: string, clock: Clock = systemClock): WatchT
 
   const turnId = id(o.id);
   const conversationId = id(o.conversationId);
-  const sequence = isInteger(o.sequence) && o.sequence >= 0 ? o.sequence : invalid();
+  // The next expected sequence (this one + 1) must still be an exact integer when stored and read back.
+  const sequence = isInteger(o.sequence) && o.sequence >= 0 && o.sequence < Number.MAX_SAFE_INTEGER ? o.sequence : invalid();
   const transcript = units(o.transcript, 1, WATCH_TURN_LIMITS.transcriptUnits);
   if (transcript.trim() === '') invalid();
   const answer = units(o.answer, 1, WATCH_TURN_LIMITS.answerUnits);
@@ -60,8 +61,9 @@ export function parseWatchTurn(text: string, clock: Clock = systemClock): WatchT
 }
 
 /**
- * Files one turn (the JSON text the watch sent) in one transaction. A turn filed before succeeds again and
- * changes nothing; a turn whose predecessor has not arrived fails and writes nothing.
+ * Files one turn (the JSON text the watch sent) in one transaction, tried again while the database is busy: it
+ * holds the watch's question and answer. A turn filed before succeeds again and changes nothing; a turn whose
+ * predecessor has not arrived fails and writes nothing.
  */
 export async function importWatchTurn(
   db: Pick<ChatDatabase, 'inTransaction'>,
@@ -69,6 +71,61 @@ export async function importWatchTurn(
   clock: Clock = systemClock,
 ): Promise<void> {
   const turn = parseWatchTurn(text, clock);
-  const outcome = await db.inTransaction((tx) => fileWatchTurn(tx, turn));
+  const outcome = await db.inTransaction((tx) => fileWatchTurn(tx, turn), { retryWhileBusy: true });
   if (outcome === 'waiting') throw new WatchFailure(WATCH_IMPORT_TEXT.waitForEarlier);
+}
+
+/**
+ * How a burst of turns shares the file: after filing for `busyMs` the importer rests for `restMs`. A connection
+ * waiting for the lock looks again at least every 100 ms (SQLite's longest busy sleep), so a rest longer than that
+ * always lets it in, instead of the next turn taking the lock again at once.
+ */
+export const WATCH_IMPORT_PACE = { busyMs: 200, restMs: 150 } as const;
+
+export interface WatchTurnImporterOptions {
+  readonly clock?: Clock;
+  readonly pace?: { readonly busyMs: number; readonly restMs: number };
+  /** A steady clock in milliseconds, for the pace. */
+  readonly now?: () => number;
+}
+
+/** The worker's import: turns one at a time in the order they came, yielding the database between them. */
+export class WatchTurnImporter {
+  private tail: Promise<unknown> = Promise.resolve();
+  private busySince = Number.NEGATIVE_INFINITY;
+  private lastEnd = Number.NEGATIVE_INFINITY;
+  private readonly pace: { readonly busyMs: number; readonly restMs: number };
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Pick<ChatDatabase, 'inTransaction'>,
+    private readonly options: WatchTurnImporterOptions = {},
+  ) {
+    this.pace = options.pace ?? WATCH_IMPORT_PACE;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Files one turn, as `importWatchTurn`, after the turns handed over before it. */
+  import(text: string): Promise<void> {
+    const filed = this.tail.then(() => this.paced(text));
+    this.tail = filed.catch(() => undefined);
+    return filed;
+  }
+
+  private async paced(text: string): Promise<void> {
+    const { busyMs, restMs } = this.pace;
+    const start = this.now();
+    if (start - this.lastEnd >= restMs) {
+      // The database had a rest of that length anyway.
+      this.busySince = start;
+    } else if (start - this.busySince >= busyMs) {
+      await new Promise((resolve) => setTimeout(resolve, restMs));
+      this.busySince = this.now();
+    }
+    try {
+      await importWatchTurn(this.db, text, this.options.clock);
+    } finally {
+      this.lastEnd = this.now();
+    }
+  }
 }

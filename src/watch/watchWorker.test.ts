@@ -133,6 +133,27 @@ describe('phone route', () => {
     expect(model.requests).toHaveLength(3);
   });
 
+  it('turns that arrive together are answered one at a time in arrival order, each with the context before it', async () => {
+    const t = await setup();
+    // The first answer is slow, so that the second turn arrives while it streams.
+    model.script({ pieces: ['A1', '…'], delayMs: 30 });
+    await Promise.all([
+      t.process({ id: '1', kind: 'confirm', transcript: 'Q1', speak: false }),
+      t.process({ id: '2', kind: 'audio', audio: wavOfSize(3200), autoSend: true, speak: false }),
+      t.process({ id: '3', kind: 'confirm', transcript: 'Q3', speak: false }),
+    ]);
+    const [topic, ...others] = await t.db.listTopics();
+    expect(others).toEqual([]);
+    const contents = (await t.db.listMessages(topic.id)).map((m) => m.content);
+    expect(contents.filter((_, i) => i % 2 === 0)).toEqual(['Q1', FAKE_TRANSCRIPT, 'Q3']);
+    // Each turn's request carried the turns before it, whole, and none after it (the title request has a system text).
+    const chats = model.requests
+      .map((r) => (r.json as { messages: { role: string; content: string }[] }).messages)
+      .filter((m) => m.every((x) => x.role !== 'system'));
+    expect(chats.map((m) => m.map((x) => x.content))).toEqual([contents.slice(0, 1), contents.slice(0, 3), contents.slice(0, 5)]);
+    expect(t.events.filter((e) => e.stage === 'complete').map((e) => e.id)).toEqual(['1', '2', '3']);
+  });
+
   it('speaking follows the watch switch when the request says nothing, and reads the first 1,800 code points', async () => {
     const t = await setup();
     await t.db.setSetting(SETTINGS_KEY.watchTtsEnabled, '1');

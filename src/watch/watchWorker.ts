@@ -7,7 +7,8 @@
 // - remote route ("remote-asr", "remote-chat", "remote-tts"): the watch holds the conversation; the phone only
 //   relays the service call and stores nothing.
 // Every request reads settings, services and keys afresh; the worker keeps no state between requests. Requests may
-// overlap: nothing here serialises them.
+// overlap, except the phone route's turns: each continues the conversation the one before it left, so they are
+// answered one at a time in the order they arrived (a recording is transcribed meanwhile).
 //
 // Failures reach the watch as an "error" event with `networkFailure` (a switch of route may help) and `retrySafe`
 // (the service certainly never received the request). Only "config" and "turn" fail the "process" call itself, so
@@ -128,6 +129,7 @@ interface FailureContext {
 
 export class WatchWorker {
   private readonly now: () => number;
+  private readonly phoneTurns = new TurnQueue();
 
   constructor(private readonly deps: WatchWorkerDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -160,9 +162,9 @@ export class WatchWorker {
     try {
       switch (kind) {
         case 'audio':
-          return await this.audio(request, publish);
+          return await this.audio(request, publish, this.phoneTurns.place());
         case 'confirm':
-          return await this.phoneTurn(request.transcript, request.speak, publish);
+          return await this.phoneTurn(request.transcript, request.speak, publish, this.phoneTurns.place());
         case 'remote-asr':
           return await this.remoteAsr(request, publish);
         case 'remote-chat':
@@ -194,18 +196,22 @@ export class WatchWorker {
     await this.deps.channel.invoke('sendConfig', { id, nodeId, payload: encodeUtf8(JSON.stringify(configuration)) });
   }
 
-  private async audio(request: Fields, publish: Publish): Promise<void> {
-    const audio = audioOf(request.audio);
-    await this.readinessCheck();
-    const transcript = await this.transcribe(audio);
-    await publish({ stage: 'transcribed', transcript });
-    const autoSend =
-      typeof request.autoSend === 'boolean' ? request.autoSend : (await this.deps.db.getSetting(SETTINGS_KEY.voiceAutoSend)) !== '0';
-    if (autoSend) {
-      await this.phoneTurn(transcript, request.speak, publish);
-      return;
+  private async audio(request: Fields, publish: Publish, place: TurnPlace): Promise<void> {
+    try {
+      const audio = audioOf(request.audio);
+      await this.readinessCheck();
+      const transcript = await this.transcribe(audio);
+      await publish({ stage: 'transcribed', transcript });
+      const autoSend =
+        typeof request.autoSend === 'boolean' ? request.autoSend : (await this.deps.db.getSetting(SETTINGS_KEY.voiceAutoSend)) !== '0';
+      if (autoSend) {
+        await this.phoneTurn(transcript, request.speak, publish, place);
+        return;
+      }
+      await publish({ stage: 'awaiting_confirmation', transcript });
+    } finally {
+      place.leave();
     }
-    await publish({ stage: 'awaiting_confirmation', transcript });
   }
 
   private async remoteAsr(request: Fields, publish: Publish): Promise<void> {
@@ -224,8 +230,29 @@ export class WatchWorker {
     await publish({ stage: 'complete', audio, audioFormat: audioExtension(config.protocol) });
   }
 
-  /** A turn of the phone-route conversation: stored in the watch topic, answered with progress, maybe spoken. */
-  private async phoneTurn(transcriptValue: unknown, speakValue: unknown, publish: Publish): Promise<void> {
+  /**
+   * A turn of the phone-route conversation: stored in the watch topic, answered with progress, maybe spoken. It
+   * waits for its place in the queue, and gives it up once its answer is stored and the watch has it.
+   */
+  private async phoneTurn(transcriptValue: unknown, speakValue: unknown, publish: Publish, place: TurnPlace): Promise<void> {
+    let answered: AnsweredTurn;
+    try {
+      await place.turn();
+      answered = await this.answerPhoneTurn(transcriptValue, publish);
+    } finally {
+      place.leave();
+    }
+    const { transcript, plain, title } = answered;
+    try {
+      const speak = typeof speakValue === 'boolean' ? speakValue : (await this.deps.db.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
+      if (speak && plain !== '') await this.speakAnswer(transcript, plain, publish);
+    } finally {
+      await title;
+    }
+  }
+
+  /** A phone turn up to its answer: stored and sent to the watch, the title (when due) started. */
+  private async answerPhoneTurn(transcriptValue: unknown, publish: Publish): Promise<AnsweredTurn> {
     const { db, keys } = this.deps;
     const transcript = cleanTranscript(typeof transcriptValue === 'string' ? transcriptValue : '');
     await this.readinessCheck();
@@ -317,12 +344,7 @@ export class WatchWorker {
             answer,
           )
         : Promise.resolve();
-    try {
-      const speak = typeof speakValue === 'boolean' ? speakValue : (await db.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
-      if (speak && plain !== '') await this.speakAnswer(transcript, plain, publish);
-    } finally {
-      await title;
-    }
+    return { plain, transcript, title };
   }
 
   /**
@@ -463,6 +485,14 @@ export class WatchWorker {
 
 type Publish = (fields: Fields) => Promise<unknown>;
 
+/** A phone turn whose answer is stored and sent; its title, when one is due, may still be coming. */
+interface AnsweredTurn {
+  readonly transcript: string;
+  /** The answer as plain text. */
+  readonly plain: string;
+  readonly title: Promise<void>;
+}
+
 // ---- helpers ----
 
 function isObject(value: unknown): value is Fields {
@@ -533,6 +563,26 @@ function isRetrySafe(error: unknown): boolean {
   // The adapters mark a failure that certainly sent nothing (name not resolved, connection refused).
   if (error instanceof HttpError) return error.kind === 'socket' && error.notSent;
   return false;
+}
+
+/** A request's place among the phone-route turns, taken when the request arrives. */
+interface TurnPlace {
+  /** Resolves once every turn placed before this one has left. */
+  turn(): Promise<void>;
+  /** Lets the next turn go; safe to repeat. */
+  leave(): void;
+}
+
+/** Phone-route turns one at a time, in the order their requests arrived. */
+class TurnQueue {
+  private tail: Promise<void> = Promise.resolve();
+
+  place(): TurnPlace {
+    const before = this.tail;
+    let leave!: () => void;
+    this.tail = new Promise<void>((resolve) => (leave = resolve));
+    return { turn: () => before, leave };
+  }
 }
 
 /** At most one progress event per interval, the first one interval after the start. */

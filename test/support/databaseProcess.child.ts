@@ -5,7 +5,7 @@ import * as readline from 'node:readline';
 import { ChatDatabase } from '../../src/data/database';
 import { SecureKeyStore } from '../../src/data/keyStore';
 import { BUSY_TIMEOUT_MS } from '../../src/platform/sql';
-import { importWatchTurn, WATCH_IMPORT_TEXT } from '../../src/watch/watchImport';
+import { WATCH_IMPORT_TEXT, WatchTurnImporter } from '../../src/watch/watchImport';
 import type { ChildCommand, ChildReply } from './databaseProcess';
 import { MemorySecureStorage } from './memorySecureStorage';
 import { nodeOpener } from './nodeSql';
@@ -22,6 +22,8 @@ const openDatabase = (dir: string) =>
 const STUCK_MS = 15_000;
 
 async function importTurns(db: ChatDatabase, turns: readonly string[]): Promise<void> {
+  // As the watch worker files them: one at a time, yielding the database to the other connections.
+  const importer = new WatchTurnImporter(db);
   let pending = [...turns];
   let lastMove = Date.now();
   while (pending.length > 0) {
@@ -29,7 +31,7 @@ async function importTurns(db: ChatDatabase, turns: readonly string[]): Promise<
     const waiting: string[] = [];
     for (const turn of pending) {
       try {
-        await importWatchTurn(db, turn);
+        await importer.import(turn);
       } catch (error) {
         if (message(error) !== WATCH_IMPORT_TEXT.waitForEarlier) throw error;
         waiting.push(turn);

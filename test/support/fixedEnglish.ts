@@ -385,6 +385,8 @@ export const FIXED_ENGLISH: readonly (readonly [chinese: string, english: string
   ['相机暂不可用，请检查设备相机后重试', 'The camera is unavailable. Check the device camera and try again.'],
   ['扫码后请检查密钥并保存服务。密钥保存在设备安全存储中；选作手表服务时会经配对通道同步，Wear OS 加密保存，Apple Watch 使用钥匙串。', 'Check the scanned key before saving. It stays in secure device storage. Selected watch keys sync over the paired connection; Wear OS uses encrypted storage and Apple Watch uses Keychain.'],
   ['二维码需包含 name、protocol、baseUrl、model、apiKey。\n密钥保存在设备安全存储中；选作手表服务时会经配对通道同步，Wear OS 加密保存，Apple Watch 使用钥匙串。', 'The QR code must contain name, protocol, baseUrl, model, and apiKey.\nThe key stays in secure device storage. Selected watch keys sync over the paired connection; Wear OS uses encrypted storage and Apple Watch uses Keychain.'],
+  ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
+  ['无法删除', 'Could not delete'],
   // The message menu, versions, editing and stopped replies.
   ['复制', 'Copy'],
   ['选择文本', 'Select text'],

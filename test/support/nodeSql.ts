@@ -37,9 +37,14 @@ function rethrowing<A extends unknown[], R>(fn: (...args: A) => R): (...args: A)
   };
 }
 
+export interface NodeSqlOptions {
+  /** The busy time-out of each connection; tests shorten it. */
+  readonly busyTimeoutMs?: number;
+}
+
 /** Every opening is a connection of its own, as the device adapter gives when asked for one. */
-export function openNodeDatabase(file: string): SqlConnection {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+export function openNodeDatabase(file: string, options: NodeSqlOptions = {}): SqlConnection {
+  const db = new Database(file, { timeout: options.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
   const engine: RawSqlEngine = {
     run: rethrowing((sql: string, params?: SqlParams) => {
       const r = db.prepare(sql).run(...toBind(params));
@@ -60,11 +65,11 @@ export function openNodeDatabase(file: string): SqlConnection {
 }
 
 /** An opener that puts database files into `dir`, counting how often it was asked to open. */
-export function nodeOpener(dir: string): SqlOpener & { opens: number } {
+export function nodeOpener(dir: string, options: NodeSqlOptions = {}): SqlOpener & { opens: number } {
   const opener = Object.assign(
     async (name: string) => {
       opener.opens += 1;
-      return openNodeDatabase(path.join(dir, name));
+      return openNodeDatabase(path.join(dir, name), options);
     },
     { opens: 0 },
   );

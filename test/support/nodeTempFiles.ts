@@ -41,6 +41,29 @@ export class NodeTempFiles implements TempFiles {
 
   async delete(path: string): Promise<void> {
     await rm(path, { force: true });
+    this.removed.add(path);
+    for (const wake of this.waiting.get(path) ?? []) wake();
+    this.waiting.delete(path);
+  }
+
+  private readonly removed = new Set<string>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  /**
+   * Settles once `delete(path)` has finished (at once when it already has): a test waits for the deletion
+   * itself, not for a time. Rejects when none comes within `limitMs`.
+   */
+  deleted(path: string, limitMs = 5000): Promise<void> {
+    if (this.removed.has(path)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${path} was never deleted`)), limitMs);
+      const wakers = this.waiting.get(path) ?? [];
+      wakers.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.waiting.set(path, wakers);
+    });
   }
 
   /** The names now in the directory, sorted. */

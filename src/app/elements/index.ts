@@ -5,6 +5,7 @@ export { BarIconButton, type BarIconButtonProps } from './BarIconButton';
 export { InfoBlock } from './InfoBlock';
 export { SecretField, type SecretFieldProps } from './SecretField';
 export { SettingsRow, type SettingsRowProps } from './SettingsRow';
+export { SettingSwitch } from './SettingSwitch';
 export { SettingsSection, type SettingsSectionProps } from './SettingsSection';
 export { WideButton } from './WideButton';
 export { showToast } from '../overlays/overlays';

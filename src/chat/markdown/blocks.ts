@@ -178,3 +178,36 @@ export class MarkdownBlocks {
     return runs;
   }
 }
+
+/**
+ * Layouts of replies already drawn, by their text: the most recent finished ones, and the newest layout of
+ * the reply streaming now, which its stored text finds when the reply ends, so that it is not parsed again.
+ */
+export class ReplyLayouts {
+  private readonly finished = new Map<string, BlockLayout>();
+  private streamed: { readonly text: string; readonly layout: BlockLayout } | null = null;
+
+  constructor(private readonly limit = 64) {}
+
+  /** The streaming reply has been split up to `text`. */
+  streaming(text: string, layout: BlockLayout): void {
+    this.streamed = { text, layout };
+  }
+
+  remember(text: string, layout: BlockLayout): void {
+    this.finished.delete(text);
+    this.finished.set(text, layout);
+    if (this.finished.size > this.limit) this.finished.delete(this.finished.keys().next().value as string);
+  }
+
+  get(text: string): BlockLayout | undefined {
+    const known = this.finished.get(text);
+    if (known) return known;
+    if (this.streamed?.text !== text) return undefined;
+    const { layout } = this.streamed;
+    this.remember(text, layout);
+    return layout;
+  }
+}
+
+export const replyLayouts = new ReplyLayouts();

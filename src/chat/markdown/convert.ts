@@ -1,5 +1,7 @@
 // A reply as plain text (character counts, the plain flavour of copied text) and as HTML (the rich flavour).
+import { allBlocks, replyLayouts } from './blocks';
 import { parseMarkdown, renderMarkdownHtml } from './parser';
+import { sanitizeHtml } from './sanitizeHtml';
 import { toTree, type MdElement, type MdNode } from './tree';
 
 const BULLET = '• ';
@@ -44,7 +46,10 @@ export function markdownToPlainText(markdown: string): string {
   const known = plainTexts.get(markdown);
   if (known !== undefined) return known;
   const out: string[] = [];
-  for (const node of toTree(parseMarkdown(markdown))) {
+  // A reply just drawn is not parsed again: its blocks hold the same nodes.
+  const drawn = replyLayouts.get(markdown);
+  const nodes = drawn ? allBlocks(drawn).flatMap((b) => b.nodes) : toTree(parseMarkdown(markdown));
+  for (const node of nodes) {
     write(node, out, false);
     out.push('\n');
   }
@@ -54,7 +59,10 @@ export function markdownToPlainText(markdown: string): string {
   return plain;
 }
 
-/** The library's HTML of the text, ending with one line break. */
+/**
+ * The library's HTML of the text, ending with one line break, with the inline HTML it passed through made
+ * harmless (it goes to the clipboard, where another app may render it).
+ */
 export function markdownToHtml(markdown: string): string {
-  return renderMarkdownHtml(markdown).replace(/\n*$/, '\n');
+  return sanitizeHtml(renderMarkdownHtml(markdown)).replace(/\n*$/, '\n');
 }
