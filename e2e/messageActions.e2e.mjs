@@ -21,11 +21,15 @@ after(() => fake?.stop());
 const byId = (id) => `[data-testid="${id}"]`;
 const ECHO = '本地测试服务收到：';
 
-/** The stored messages on the screen, first to last: id, text and the information line's version and stop mark. */
+/**
+ * The stored messages on the screen, top to bottom (the list reuses its rows, so document order is no guide): id,
+ * text and the information line's version and stop mark.
+ */
 const shown = (page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="bubble-"]')]
       .filter((el) => /^bubble-\d+$/.test(el.dataset.testid))
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
       .map((el) => {
         const id = Number(el.dataset.testid.slice('bubble-'.length));
         return {

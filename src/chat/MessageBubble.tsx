@@ -58,23 +58,23 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
       style={[styles.row, { alignItems: reply ? 'flex-start' : 'flex-end' }]}
     >
       <View style={[styles.column, { maxWidth: width * 0.86, alignItems: reply ? 'flex-start' : 'flex-end' }]}>
-        {onMenu ? (
-          <TextSelectable.Provider value={Platform.OS === 'web'}>
-            <Pressable
-              testID={`long-press-${item.id}`}
-              delayLongPress={LONG_PRESS_MS}
-              onLongPress={onMenu}
-              // Screen readers reach the menu through the element's long-press action.
-              accessibilityActions={[{ name: 'longpress' }]}
-              onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onMenu()}
-              {...contextMenu(onMenu)}
-            >
-              {bubble}
-            </Pressable>
-          </TextSelectable.Provider>
-        ) : (
-          bubble
-        )}
+        {/* The same elements with a menu or without (the live reply), so that the stored reply taking the live
+            one's place keeps what it drew. */}
+        <TextSelectable.Provider value={Platform.OS === 'web'}>
+          <Pressable
+            testID={item.live ? undefined : `long-press-${item.id}`}
+            disabled={!onMenu}
+            delayLongPress={LONG_PRESS_MS}
+            onLongPress={onMenu}
+            // Screen readers reach the menu through the element's long-press action.
+            accessibilityActions={onMenu ? [{ name: 'longpress' }] : undefined}
+            onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onMenu?.()}
+            style={styles.press}
+            {...contextMenu(onMenu)}
+          >
+            {bubble}
+          </Pressable>
+        </TextSelectable.Provider>
         {below}
       </View>
     </View>
@@ -90,8 +90,8 @@ function UserText({ text, colour }: { text: string; colour: string }) {
 }
 
 /** In the browser a right click opens the menu instead of the browser's own. */
-function contextMenu(open: () => void): object {
-  if (Platform.OS !== 'web') return {};
+function contextMenu(open: (() => void) | undefined): object {
+  if (Platform.OS !== 'web' || !open) return {};
   return {
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
@@ -120,6 +120,7 @@ const styles = StyleSheet.create({
   nothing: { width: 0, height: 0 },
   // Never wider than its column, whatever it holds: wide tables and code scroll inside it.
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, minWidth: 40, maxWidth: '100%' },
+  press: { maxWidth: '100%' },
   tail: { position: 'absolute', top: 12, width: 10, height: 10, transform: [{ rotate: '45deg' }] },
   tailLeft: { left: -4 },
   tailRight: { right: -4 },
