@@ -86,9 +86,9 @@ export const CREATE_STATEMENTS: readonly string[] = [
 ];
 
 /**
- * Upgrade steps: each runs when the old version is below its number. Schema statements only, but for the step to
- * the message tree, which links every message to the one before it in its topic: each topic becomes one line,
- * showing and sending what it did.
+ * Upgrade steps: each runs when the old version is below its number. All are schema statements but one row update:
+ * the step to the message tree links every message to the one before it in its topic, so that each topic becomes
+ * one line that shows and sends what it did.
  */
 export const MIGRATIONS: readonly { below: number; statements: readonly string[] }[] = [
   {
