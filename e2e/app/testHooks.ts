@@ -44,10 +44,11 @@ async function seed(input: SeedInput): Promise<SeedResult> {
     const now = Date.now();
     await database.inTransaction(async (tx) => {
       for (let i = 2; i <= topic.messages; i++) {
+        // Each message follows the one before it: the topic is one line.
         await tx.run(
-          `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id)
-           VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
-          [id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages, topic.lastText), now + i, service.id, service.name, service.model],
+          `INSERT INTO messages (topic_id, parent_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id)
+           VALUES (?, (SELECT max(id) FROM messages WHERE topic_id = ?), ?, ?, ?, ?, ?, NULL, ?)`,
+          [id, id, i % 2 === 0 ? 'assistant' : 'user', seededText(topic.title, i, topic.messages, topic.lastText), now + i, service.id, service.name, service.model],
         );
       }
     });

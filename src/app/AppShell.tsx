@@ -34,6 +34,7 @@ import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
 import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
 import { VoiceServicesPage } from '../voice/VoiceServicesPage';
 import { WatchPage } from '../watch/WatchPage';
+import { SelectTextPage } from '../chat/SelectTextPage';
 import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
 import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from './navigation/routes';
@@ -67,6 +68,7 @@ const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> 
   VoiceProviderEditor: framed(VoiceProviderEditorPage),
   VoiceModelPicker: framed(VoiceModelPickerPage),
   Watch: framed(WatchPage),
+  SelectText: framed(SelectTextPage),
 };
 
 const PAGE_ENTRIES = Object.entries(PAGES) as [Exclude<AppRouteName, 'Home'>, ComponentType<any>][];

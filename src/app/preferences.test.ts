@@ -28,7 +28,9 @@ describe('loading', () => {
   it('gives the documented defaults for an empty table', async () => {
     const t = setup();
     await t.prefs.load();
-    expect(t.prefs).toMatchObject({ language: 'zh', skin: AppSkin.blue, appearance: 'system', chatInfoSimple: false, voiceAutoRead: false });
+    expect(t.prefs).toMatchObject({
+      language: 'zh', skin: AppSkin.blue, appearance: 'system', chatInfoSimple: false, voiceAutoRead: false, returnKeySends: true,
+    });
     expect(CHAT_INFO_FIELDS.every((f) => t.prefs.chatInfoVisible[f])).toBe(true);
     expect(t.notifications()).toBe(1);
     expect(t.pushes()).toEqual([{ language: 'zh' }]);
@@ -39,6 +41,8 @@ describe('loading', () => {
     ['unknown language, skin and appearance fall back', { app_language: 'fr', app_skin: 'Blue', app_appearance: 'DARK' }, { language: 'zh', skin: AppSkin.blue, appearance: 'system' }],
     ['known values are taken', { app_language: 'en', app_skin: 'wechat', app_appearance: 'dark' }, { language: 'en', skin: AppSkin.wechat, appearance: 'dark' }],
     ['only "1" turns simple mode and read-aloud on', { chat_info_simple: 'true', voice_auto_read: '1' }, { chatInfoSimple: false, voiceAutoRead: true }],
+    ['only "0" turns the return key\'s sending off', { chat_return_sends: '0' }, { returnKeySends: false }],
+    ['the return key sends for any other value', { chat_return_sends: 'no' }, { returnKeySends: true }],
   ])('%s', async (_, rows, expected) => {
     const t = setup(rows);
     await t.seed();
@@ -134,10 +138,13 @@ describe('setters', () => {
     await t.prefs.setSkin(AppSkin.violet);
     await t.prefs.setChatInfoVisible('tokens', false);
     await t.prefs.setLanguage('en');
+    await t.prefs.setReturnKeySends(false);
     expect(await t.db.getSetting('app_skin')).toBe('violet');
     expect(await t.db.getSetting('chat_info_tokens')).toBe('0');
     expect(await t.db.getSetting('app_language')).toBe('en');
-    expect(t.notifications()).toBe(3);
+    expect(await t.db.getSetting('chat_return_sends')).toBe('0');
+    expect(t.prefs.returnKeySends).toBe(false);
+    expect(t.notifications()).toBe(4);
     expect(t.pushes()).toEqual([{ language: 'en' }]);
   });
 

@@ -54,6 +54,7 @@ export const SETTING = {
   chatInfoPrefix: 'chat_info_',
   chatInfoSimple: 'chat_info_simple',
   voiceAutoRead: 'voice_auto_read',
+  returnKeySends: 'chat_return_sends',
 } as const;
 
 export interface PreferenceStore {
@@ -119,6 +120,8 @@ export class AppPreferences extends ChangeNotifier {
   chatInfoVisible: Readonly<Record<ChatInfoField, boolean>> = allVisible();
   chatInfoSimple = false;
   voiceAutoRead = false;
+  /** The return key sends the message; off, it breaks the line and only the send button sends. */
+  returnKeySends = true;
   /** Whether the device's primary locale is English; unknown until first needed, forgotten on a locale change. */
   private deviceEnglish: boolean | null = null;
 
@@ -167,6 +170,7 @@ export class AppPreferences extends ChangeNotifier {
     const { store } = this.deps;
     this.chatInfoSimple = (await store.getSetting(SETTING.chatInfoSimple)) === '1';
     this.voiceAutoRead = (await store.getSetting(SETTING.voiceAutoRead)) === '1';
+    this.returnKeySends = (await store.getSetting(SETTING.returnKeySends)) !== '0';
     const language = await store.getSetting(SETTING.language);
     const skin = await store.getSetting(SETTING.skin);
     const appearance = await store.getSetting(SETTING.appearance);
@@ -221,6 +225,12 @@ export class AppPreferences extends ChangeNotifier {
   async setVoiceAutoRead(on: boolean): Promise<void> {
     await this.deps.store.setSetting(SETTING.voiceAutoRead, on ? '1' : '0');
     this.voiceAutoRead = on;
+    this.notify();
+  }
+
+  async setReturnKeySends(on: boolean): Promise<void> {
+    await this.deps.store.setSetting(SETTING.returnKeySends, on ? '1' : '0');
+    this.returnKeySends = on;
     this.notify();
   }
 

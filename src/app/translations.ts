@@ -518,6 +518,24 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['服务地址发生重定向，请检查接口地址', 'The service redirected the request. Check the endpoint.'],
     ],
   },
+  {
+    feature: 'Working with messages: the message menu, versions, editing, stopped replies, jumping to the latest',
+    rows: [
+      ['复制', 'Copy'],
+      ['选择文本', 'Select text'],
+      ['编辑', 'Edit'],
+      ['重新生成', 'Regenerate'],
+      ['编辑消息', 'Editing message'],
+      ['取消编辑', 'Cancel editing'],
+      ['上一个版本', 'Previous version'],
+      ['下一个版本', 'Next version'],
+      ['删除这条消息及其后的内容？', 'Delete this message and everything after it?'],
+      ['已停止', 'Stopped'],
+      ['回到底部', 'Jump to latest'],
+      ['回车键发送', 'Return key sends'],
+      ['操作未完成，请重试', 'That did not work. Try again.'],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

@@ -2,6 +2,7 @@
 import { appServices } from '../app/appServices';
 import { push } from '../app/navigation/pageResults';
 import { AppPreferences } from '../app/preferences';
+import { deviceHaptics } from '../platform/expoHaptics';
 import { deviceHttp } from '../platform/expoHttp';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
 import { openMessageSettings, openModelSettings, openSettingsHome } from '../settings/settingsOpeners';
@@ -14,6 +15,7 @@ import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { copyMessage } from './copy';
 import { openLink } from './links';
+import { openSelectText } from './SelectTextPage';
 import { createDeviceRecorder } from '../platform/expoRecorder';
 import { showToast } from '../app/overlays/overlays';
 import { transcribeWav } from '../voice/recognition';
@@ -92,6 +94,8 @@ const HOME_PAGES: ChatScreenPages = {
   openVoiceServices: async () => void (await push('VoiceServices')),
   copyMessage: (text, isReply, isShown) => void copyMessage(text, isReply, { isShown }),
   openLink: (url, isShown) => void openLink(url, { isShown }),
+  openSelectText,
+  haptics: deviceHaptics,
 };
 
 /** The app's home: the chat screen over the app's own database, key store and channels. */

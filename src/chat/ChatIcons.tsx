@@ -1,7 +1,19 @@
 // The chat screen's small icons, drawn from plain shapes so they take any colour and size.
 import { View, type ViewStyle } from 'react-native';
 
-export type ChatIconName = 'menu' | 'chevronDown' | 'copy' | 'speaker' | 'microphone' | 'keyboard' | 'arrowUp' | 'stop' | 'bubble';
+export type ChatIconName =
+  | 'menu'
+  | 'chevronDown'
+  | 'copy'
+  | 'speaker'
+  | 'microphone'
+  | 'keyboard'
+  | 'arrowUp'
+  | 'arrowDown'
+  | 'stop'
+  | 'bubble'
+  | 'close'
+  | 'pencil';
 
 const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 
@@ -102,10 +114,12 @@ export function ChatIcon({ name, color, size = 22 }: { name: ChatIconName; color
         </View>
       );
     }
-    case 'arrowUp': {
+    case 'arrowUp':
+    case 'arrowDown': {
       const arm = size * 0.42;
+      // One arrow pointing up; the down arrow is the same turned over.
       return (
-        <View style={box} {...hidden}>
+        <View style={[box, name === 'arrowDown' && { transform: [{ rotate: '180deg' }] }]} {...hidden}>
           <View
             style={{
               position: 'absolute',
@@ -122,6 +136,35 @@ export function ChatIcon({ name, color, size = 22 }: { name: ChatIconName; color
         </View>
       );
     }
+    case 'close': {
+      const bar: ViewStyle = { position: 'absolute', width: size * 0.7, height: stroke, borderRadius: stroke, backgroundColor: color };
+      return (
+        <View style={box} {...hidden}>
+          <View style={[bar, { transform: [{ rotate: '45deg' }] }]} />
+          <View style={[bar, { transform: [{ rotate: '-45deg' }] }]} />
+        </View>
+      );
+    }
+    case 'pencil':
+      return (
+        <View style={box} {...hidden}>
+          <View style={{ transform: [{ rotate: '45deg' }], alignItems: 'center' }}>
+            <View style={{ width: size * 0.24, height: size * 0.6, borderWidth: stroke, borderColor: color, borderRadius: stroke / 2 }} />
+            <View
+              style={{
+                width: 0,
+                height: 0,
+                borderLeftWidth: size * 0.12,
+                borderRightWidth: size * 0.12,
+                borderTopWidth: size * 0.18,
+                borderLeftColor: 'transparent',
+                borderRightColor: 'transparent',
+                borderTopColor: color,
+              }}
+            />
+          </View>
+        </View>
+      );
     case 'stop':
       return (
         <View style={box} {...hidden}>

@@ -20,13 +20,14 @@ import {
 } from 'react-native';
 
 import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
-import { showActionSheet, showToast } from '../app/overlays/overlays';
+import { showActionSheet, showConfirm, showToast } from '../app/overlays/overlays';
 import { AppPreferences } from '../app/preferences';
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { ChatMessage } from '../data/records';
 import { Observable } from '../lib/notifier';
+import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
 import { ChatIcon } from './ChatIcons';
@@ -35,17 +36,23 @@ import {
   bubbleColours,
   chatBody,
   chatTitle,
+  DELETE_MESSAGE_CONFIRM,
+  formatMessageTime,
   infoLine,
   isReply,
+  MESSAGE_ACTION_LABELS,
+  messageActions,
   MORE_MENU,
   type BubbleColours,
   type ChatMoreAction,
   type ErrorButton,
   type InfoPreferences,
+  type MessageAction,
 } from './chatScreenRules';
 import { Composer } from './Composer';
 import { ErrorCard } from './ErrorCard';
 import { HoldToTalkButton } from './HoldToTalkButton';
+import { JumpToLatest } from './JumpToLatest';
 import { markdownToPlainText } from './markdown/convert';
 import { MessageBubble } from './MessageBubble';
 import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
@@ -77,6 +84,10 @@ export interface ChatScreenPages {
   readonly openLink?: (url: string, isShown: () => boolean) => void;
   /** Hold-to-talk over the screen's controller; `review` leaves voice mode and puts the cursor into the text field. */
   readonly createVoiceInput?: (host: VoiceInputHost, review: () => void) => VoiceInput;
+  /** The page with a message's text to select ("选择文本"). */
+  readonly openSelectText?: (text: string) => Promise<void>;
+  /** Touch feedback on the long press, on send and on stop. */
+  readonly haptics?: Haptics;
 }
 
 export interface ChatScreenProps {
@@ -124,14 +135,15 @@ function useChatController(createController: ChatScreenProps['createController']
   return { controller, follower };
 }
 
-/** Focuses the field with the cursor after its text, so that what is typed next follows a reviewed transcript. */
+/** Focuses the field with the cursor after its text, so that what is typed next follows it. */
 function cursorToEnd(field: TextInputInstance | null, length: number): void {
   if (!field) return;
   field.focus();
   // In the browser the field is the text area itself.
   const area = field as unknown as { setSelectionRange?: (start: number, end: number) => void };
   if (typeof area.setSelectionRange === 'function') area.setSelectionRange(length, length);
-  else field.setSelection(length, length);
+  // The test renderer's field has no selection to set.
+  else field.setSelection?.(length, length);
 }
 
 const NO_PAGES: ChatScreenPages = {};
@@ -141,7 +153,12 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const { controller, follower } = useChatController(createController, givenFollower);
   const { palette, isDark } = useAppTheme();
   const preferences = AppPreferences.instance;
-  const prefs = useNotifier(preferences, (p) => ({ simple: p.chatInfoSimple, visible: p.chatInfoVisible, skin: p.skin.name }));
+  const prefs = useNotifier(preferences, (p) => ({
+    simple: p.chatInfoSimple,
+    visible: p.chatInfoVisible,
+    skin: p.skin.name,
+    returnKeySends: p.returnKeySends,
+  }));
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
@@ -233,6 +250,46 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const onLinkPress = useCallback((url: string) => pages.openLink?.(url, shown), [pages, shown]);
   const onCopy = useCallback((m: ChatMessage) => pages.copyMessage?.(m.content, m.role !== 'user', shown), [pages, shown]);
   const onSpeech = useCallback((m: ChatMessage) => controller.toggleSpeech(m), [controller]);
+  const haptics = pages.haptics ?? noHaptics;
+  const onVersion = useCallback((m: ChatMessage, step: -1 | 1) => void controller.showVersion(m, step), [controller]);
+  const onMenu = useCallback(
+    async (m: ChatMessage) => {
+      haptics.feel('longPress');
+      Keyboard.dismiss();
+      const action = await showActionSheet<MessageAction>({
+        title: m.createdAt !== undefined ? formatMessageTime(m.createdAt) : undefined,
+        titleAsIs: true,
+        actions: messageActions(m).map((a) => ({
+          label: MESSAGE_ACTION_LABELS[a],
+          value: a,
+          destructive: a === 'delete',
+          testID: `message-action-${a}`,
+        })),
+      });
+      if (!action || !controller.alive) return;
+      if (action === 'copy') pages.copyMessage?.(m.content, isReply(m), shown);
+      else if (action === 'selectText') void pages.openSelectText?.(m.content);
+      else if (action === 'regenerate') void controller.regenerateReply(m);
+      else if (action === 'edit') {
+        controller.startEditing(m);
+        if (controller.editingMessageId !== m.id) return;
+        setVoiceMode(false);
+        requestAnimationFrame(() => cursorToEnd(input.current, controller.composer.length));
+      } else if (!controller.refuseWhileBusy()) {
+        const confirmed = await showConfirm({ title: DELETE_MESSAGE_CONFIRM, confirmLabel: '删除', destructive: true });
+        if (confirmed && controller.alive) await controller.deleteMessage(m);
+      }
+    },
+    [controller, haptics, pages, shown],
+  );
+  const send = () => {
+    if (controller.composer.trim() !== '' && !controller.sending) haptics.feel('send');
+    void controller.sendPressed();
+  };
+  const stop = () => {
+    haptics.feel('stop');
+    controller.stopReply();
+  };
   // A new value only when read-aloud moves on, so that the stored rows re-render only then.
   const speechState = c.speechState;
   const speakingMessageId = c.speakingMessageId;
@@ -294,8 +351,11 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
               onLinkPress={onLinkPress}
               onCopy={onCopy}
               onSpeech={onSpeech}
+              onMenu={onMenu}
+              onVersion={onVersion}
             />
           )}
+          {body === 'messages' ? <JumpToLatest follower={follower} /> : null}
         </View>
         {body !== 'loading' && c.errorText ? <ErrorCard text={c.errorText} action={c.errorAction} onButton={onErrorButton} /> : null}
         {body !== 'loading' ? (
@@ -312,8 +372,11 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
             onVoiceModeChange={setVoiceMode}
             holdToTalk={voiceInput ? <HoldToTalkButton input={voiceInput} transcribing={c.transcribing} /> : undefined}
             pressing={pressing}
-            onSend={() => void controller.sendPressed()}
-            onStop={() => controller.stopReply()}
+            onSend={send}
+            onStop={stop}
+            editing={c.editingMessageId !== null}
+            onCancelEdit={() => controller.cancelEditing()}
+            returnKeySends={prefs.returnKeySends}
           />
         ) : null}
       </KeyboardAvoidingView>
@@ -350,6 +413,8 @@ interface MessageListProps {
   readonly onLinkPress: (url: string) => void;
   readonly onCopy: (m: ChatMessage) => void;
   readonly onSpeech: (m: ChatMessage) => void;
+  readonly onMenu: (m: ChatMessage) => void;
+  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
 }
 
 const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
@@ -453,7 +518,8 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
   }, [list, follower]);
 }
 
-function MessageList({ items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech }: MessageListProps) {
+function MessageList(props: MessageListProps) {
+  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
 
   useEffect(() => {
@@ -493,6 +559,8 @@ function MessageList({ items, controller, follower, colours, infoPrefs, speech, 
       onLinkPress={onLinkPress}
       onCopy={onCopy}
       onSpeech={onSpeech}
+      onMenu={onMenu}
+      onVersion={onVersion}
     />
   );
 
@@ -536,6 +604,8 @@ interface MessageRowProps {
   readonly onLinkPress: (url: string) => void;
   readonly onCopy: (m: ChatMessage) => void;
   readonly onSpeech: (m: ChatMessage) => void;
+  readonly onMenu: (m: ChatMessage) => void;
+  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
 }
 
 const NO_SUBSCRIPTION = () => () => undefined;
@@ -546,7 +616,7 @@ const NO_VERSION = () => 0;
  * and not the list; it is one component with the stored row, which takes its place when the reply ends.
  */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech } = props;
+  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
   const live = message === null;
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
@@ -588,10 +658,20 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       colours={colours}
       onLinkPress={onLinkPress}
       reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
+      onMenu={() => onMenu(message)}
       below={
         <>
           {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}
-          {line ? <MessageInfoLine message={message} line={line} speech={speech} onCopy={() => onCopy(message)} onSpeech={() => onSpeech(message)} /> : null}
+          {line ? (
+            <MessageInfoLine
+              message={message}
+              line={line}
+              speech={speech}
+              onCopy={() => onCopy(message)}
+              onSpeech={() => onSpeech(message)}
+              onVersion={(step) => onVersion(message, step)}
+            />
+          ) : null}
         </>
       }
     />

@@ -112,19 +112,29 @@ describe('ChatScreen', () => {
       // One transaction straight into the file: two thousand single writes take longer than the test may.
       const file = new Database(path.join(dir, 'model_chat.db'));
       const insert = file.prepare(
-        "INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, model_id, search_sources) VALUES (?, ?, ?, ?, ?, 'Fake', 'fake-chat-1', '[]')",
+        `INSERT INTO messages (topic_id, parent_id, role, content, created_at, provider_id, provider_name, model_id, search_sources)
+         VALUES (?, (SELECT max(id) FROM messages WHERE topic_id = ?), ?, ?, ?, ?, 'Fake', 'fake-chat-1', '[]')`,
       );
       file.transaction(() => {
-        for (let i = 1; i < 2000; i++) insert.run(topic, i % 2 ? 'assistant' : 'user', `消息 ${i}`, i, id);
+        for (let i = 1; i < 2000; i++) insert.run(topic, topic, i % 2 ? 'assistant' : 'user', `消息 ${i}`, i, id);
       })();
       file.close();
     });
     await act(() => controller.selectTopic(controller.topics[0].id));
+    expect(controller.messages).toHaveLength(2000);
     const last = controller.messages[controller.messages.length - 1];
     await waitFor(() => expect(screen.getByTestId(`message-${last.id}`)).toBeTruthy());
     const drawn = screen.queryAllByTestId(/^message-\d+$/).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
+  });
+
+  test('the composer follows "回车键发送": off, the return key breaks the line', async () => {
+    await setup((db) => db.saveProvider(SERVICE, 'sk-test').then(() => undefined));
+    expect(screen.getByTestId('composer-input').props.submitBehavior).toBe('submit');
+    await act(() => preferences.setReturnKeySends(false));
+    expect(screen.getByTestId('composer-input').props.submitBehavior).toBe('newline');
+    await act(() => preferences.setReturnKeySends(true));
   });
 
   test('while a reply streams the send button stops it instead of sending', async () => {
@@ -383,5 +393,139 @@ describe('ChatScreen', () => {
     setLive({ liveReasoning: '想好了', liveReasoningMs: 4100, liveText: '正在' });
     expect(within(screen.getByTestId('reasoning-live')).getByText('已思考 4 秒')).toBeTruthy();
     await act(async () => controller.stopReply());
+  });
+});
+
+describe('the message menu', () => {
+  /** A stored topic of a question and a Markdown reply, open on the screen. */
+  async function openTopic(pages: ChatScreenPages = {}) {
+    const follower = new ChatScrollFollower();
+    const haptics = { feel: jest.fn() };
+    const t = await setup(
+      async (db) => {
+        const id = await db.saveProvider(SERVICE, 'sk-test');
+        const topic = await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '问题');
+        await db.addMessage(topic, 'assistant', '**回答**', { ...SERVICE, id }, 'fake-chat-1');
+      },
+      follower,
+      { haptics, ...pages },
+    );
+    await act(() => t.controller.selectTopic(t.controller.topics[0].id));
+    const [question, reply] = t.controller.messages;
+    // The list draws its rows after it has measured itself.
+    await waitFor(() => expect(screen.getByTestId(`long-press-${question.id}`) && screen.getByTestId(`long-press-${reply.id}`)).toBeTruthy());
+    return { ...t, follower, haptics, question, reply };
+  }
+  const longPress = (id: number) => fireEvent(screen.getByTestId(`long-press-${id}`), 'longPress');
+  const openSheet = () => {
+    const sheet = overlays.stack.at(-1);
+    if (sheet?.kind !== 'sheet') throw new Error('no sheet is open');
+    return sheet;
+  };
+  /** Long-presses the message and chooses `action` from its menu. */
+  const choose = async (id: number, action: string) => {
+    longPress(id);
+    await act(async () => openSheet().settle(action));
+  };
+  const startReply = async (controller: ChatController) => {
+    fireEvent.changeText(screen.getByTestId('composer-input'), '再问');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(controller.generating).toBe(true));
+  };
+
+  test.each([
+    ['a question', 0, ['复制', '选择文本', '编辑', '删除']],
+    ['a reply', 1, ['复制', '选择文本', '重新生成', '删除']],
+  ])('on %s: titled with its time, its entries in order, felt on the phones', async (_, index, labels) => {
+    const { controller, haptics } = await openTopic();
+    const m = controller.messages[index];
+    longPress(m.id);
+    const sheet = openSheet();
+    const d = new Date(m.createdAt!);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(sheet.request.title).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`);
+    expect(sheet.request.actions.map((a) => a.label)).toEqual(labels);
+    expect(sheet.request.actions.filter((a) => a.destructive).map((a) => a.label)).toEqual(['删除']);
+    expect(haptics.feel.mock.calls).toEqual([['longPress']]);
+    await act(async () => sheet.settle(undefined));
+  });
+
+  test('while a reply streams, "编辑", "重新生成" and "删除" answer "请先停止生成" and change nothing', async () => {
+    const { controller, http, question, reply } = await openTopic();
+    await startReply(controller);
+    for (const [id, action] of [
+      [question.id, 'edit'],
+      [reply.id, 'regenerate'],
+      [reply.id, 'delete'],
+    ] as const) {
+      await choose(id, action);
+      expect(overlays.toast?.message).toBe('请先停止生成');
+      expect(overlays.stack).toEqual([]);
+    }
+    expect(screen.queryByTestId('composer-edit-bar')).toBeNull();
+    expect(http.requests).toBe(1);
+    expect(controller.messages.map((m) => m.content)).toEqual(['问题', '**回答**', '再问']);
+    await act(async () => controller.stopReply());
+  });
+
+  test('"复制" runs the copy flow, "选择文本" opens the page with the Markdown source', async () => {
+    const copyMessage = jest.fn();
+    const openSelectText = jest.fn(async () => undefined);
+    const { reply } = await openTopic({ copyMessage, openSelectText });
+    await choose(reply.id, 'copy');
+    expect(copyMessage.mock.calls.map(([text, isReply]) => [text, isReply])).toEqual([['**回答**', true]]);
+    await choose(reply.id, 'selectText');
+    expect(openSelectText.mock.calls).toEqual([['**回答**']]);
+  });
+
+  test('"编辑" puts the text into the composer under "编辑消息"; "取消编辑" gives back what was typed', async () => {
+    const { question, controller } = await openTopic();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '草稿');
+    await choose(question.id, 'edit');
+    expect(screen.getByTestId('composer-edit-bar')).toBeTruthy();
+    expect(screen.getByTestId('composer-input').props.value).toBe('问题');
+    expect(controller.editingMessageId).toBe(question.id);
+    fireEvent.press(screen.getByLabelText('取消编辑'));
+    expect(screen.queryByTestId('composer-edit-bar')).toBeNull();
+    expect(screen.getByTestId('composer-input').props.value).toBe('草稿');
+  });
+
+  test('"删除" asks first; only "删除" removes the message and what follows it', async () => {
+    const { question, controller, db } = await openTopic();
+    const confirmThen = async (answer: boolean) => {
+      await choose(question.id, 'delete');
+      const dialog = overlays.stack.at(-1);
+      if (dialog?.kind !== 'dialog') throw new Error('no confirmation');
+      expect(dialog.request.title).toBe('删除这条消息及其后的内容？');
+      expect(dialog.request.buttons).toEqual([{ label: '删除', value: true, destructive: true }]);
+      await act(async () => dialog.settle(answer ? { value: true, text: '' } : undefined));
+    };
+    await confirmThen(false);
+    expect(controller.messages).toHaveLength(2);
+    await confirmThen(true);
+    await waitFor(() => expect(controller.messages).toEqual([]));
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    expect(await db.listMessages(controller.currentTopic!.id)).toEqual([]);
+  });
+
+  test('"回到底部" shows once the list rests away from its end; a tap follows the end again', async () => {
+    const { follower, haptics, controller } = await openTopic();
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    const list = screen.getByTestId('message-list');
+    const at = (fromEnd: number) => ({
+      nativeEvent: { contentOffset: { x: 0, y: 2000 - 600 - fromEnd }, contentSize: { width: 400, height: 2000 }, layoutMeasurement: { width: 400, height: 600 }, velocity: { x: 0, y: 0 } },
+    });
+    act(() => {
+      fireEvent(list, 'scrollBeginDrag', at(0));
+      fireEvent(list, 'scrollEndDrag', at(400));
+    });
+    const button = screen.getByLabelText('回到底部');
+    fireEvent.press(button);
+    expect(follower.follow).toBe(true);
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    // Send and stop are felt too.
+    await startReply(controller);
+    await act(async () => fireEvent.press(screen.getByTestId('composer-send')));
+    expect(haptics.feel.mock.calls).toEqual([['send'], ['stop']]);
   });
 });

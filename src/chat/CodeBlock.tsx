@@ -1,6 +1,6 @@
 // A fenced or indented code block: a header with its language as written and a copy button, then the code,
 // coloured by its token tree once the block is closed, scrolling sideways on its own under a header that stays.
-import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppPalette } from '../app/palette';
@@ -10,6 +10,7 @@ import { ChatIcon } from './ChatIcons';
 import { copyCode } from './copy';
 import { codeColour, codeLines, type CodeBlockInfo, type CodeRun } from './markdown/highlight';
 import { useHighlightedCode } from './markdown/useRichContent';
+import { TextSelectable } from './textSelection';
 
 export interface CodeBlockProps {
   readonly info: CodeBlockInfo;
@@ -60,6 +61,7 @@ export const CodeBlock = memo(function CodeBlock({ info, streaming, palette, dar
     };
   }, []);
   const secondary = { color: palette.secondaryText };
+  const selectable = useContext(TextSelectable);
   return (
     <View testID="code-block" style={[styles.block, { backgroundColor: palette.pageBackground }]}>
       <View style={styles.header}>
@@ -81,7 +83,7 @@ export const CodeBlock = memo(function CodeBlock({ info, streaming, palette, dar
         </Pressable>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
-        <Text selectable style={[styles.code, { color: palette.primaryText }]}>
+        <Text selectable={selectable} style={[styles.code, { color: palette.primaryText }]}>
           {coloured ?? info.code}
         </Text>
       </ScrollView>

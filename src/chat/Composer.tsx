@@ -6,6 +6,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   View,
   type TextInputInstance,
@@ -19,6 +20,8 @@ import { ChatIcon } from './ChatIcons';
 export const ComposerText = {
   stop: '停止',
 } as const;
+
+export const COMPOSER_EDIT_TEXT = { bar: '编辑消息', cancel: '取消编辑' } as const;
 
 export interface ComposerProps {
   readonly text: string;
@@ -36,6 +39,11 @@ export interface ComposerProps {
   readonly pressing?: boolean;
   readonly onSend: () => void;
   readonly onStop: () => void;
+  /** The text edits a sent message: a bar above the field says so and offers to cancel. */
+  readonly editing?: boolean;
+  readonly onCancelEdit?: () => void;
+  /** The return key sends (as by default); off, it breaks the line and only the send button sends. */
+  readonly returnKeySends?: boolean;
 }
 
 const LINE_HEIGHT = 21;
@@ -55,6 +63,7 @@ function webEnterSends(e: TextInputKeyPressEvent, send: () => void): void {
 export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Composer(props, ref) {
   const { palette, isDark } = useAppTheme();
   const { text, hasServices, sending, generating, recording, transcribing, voiceMode, holdToTalk, pressing } = props;
+  const returnSends = props.returnKeySends !== false;
   const voice = voiceMode && holdToTalk !== undefined;
   const toggleDisabled = transcribing || holdToTalk === undefined;
   const toggle = () => {
@@ -67,6 +76,8 @@ export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Co
   const showButton = !voice || generating;
   const sendDisabled = !generating && (sending || recording || transcribing);
   return (
+    <>
+    {props.editing ? <EditBar onCancel={props.onCancelEdit} /> : null}
     <View testID="composer" style={[styles.bar, { backgroundColor: palette.barBackground, borderTopColor: palette.separator }]}>
       <Pressable
         testID="composer-mode"
@@ -91,11 +102,11 @@ export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Co
             onChangeText={props.onChangeText}
             multiline
             autoCapitalize="sentences"
-            returnKeyType="send"
-            enterKeyHint="send"
-            submitBehavior="submit"
-            onSubmitEditing={props.onSend}
-            onKeyPress={Platform.OS === 'web' ? (e) => webEnterSends(e, props.onSend) : undefined}
+            returnKeyType={returnSends ? 'send' : 'default'}
+            enterKeyHint={returnSends ? 'send' : 'enter'}
+            submitBehavior={returnSends ? 'submit' : 'newline'}
+            onSubmitEditing={returnSends ? props.onSend : undefined}
+            onKeyPress={Platform.OS === 'web' && returnSends ? (e) => webEnterSends(e, props.onSend) : undefined}
             onContentSizeChange={
               Platform.OS === 'web'
                 ? (e) => setWebHeight(Math.min(FIELD_MAX, Math.max(FIELD_MIN, Math.ceil(e.nativeEvent.contentSize.height))))
@@ -131,10 +142,44 @@ export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Co
         </Pressable>
       ) : null}
     </View>
+    </>
   );
 });
 
+/** Above the composer while it edits a sent message. */
+function EditBar({ onCancel }: { onCancel?: () => void }) {
+  const { palette } = useAppTheme();
+  return (
+    <View testID="composer-edit-bar" style={[styles.editBar, { backgroundColor: palette.barBackground, borderTopColor: palette.separator }]}>
+      <ChatIcon name="pencil" color={palette.accent} size={16} />
+      <Text style={[styles.editText, { color: palette.secondaryText }]} numberOfLines={1}>
+        {tr(COMPOSER_EDIT_TEXT.bar)}
+      </Text>
+      <Pressable
+        testID="composer-cancel-edit"
+        accessibilityRole="button"
+        accessibilityLabel={tr(COMPOSER_EDIT_TEXT.cancel)}
+        hitSlop={8}
+        onPress={onCancel}
+        style={styles.editCancel}
+      >
+        <ChatIcon name="close" color={palette.secondaryText} size={16} />
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  editBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  editText: { flex: 1, fontSize: 13 },
+  editCancel: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 7, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },
   side: { width: 36, height: 38, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, justifyContent: 'center' },

@@ -74,6 +74,28 @@ describe('Composer', () => {
     expect(screen.getByTestId('composer-input').props).toMatchObject({ returnKeyType: 'send', submitBehavior: 'submit', multiline: true, autoCapitalize: 'sentences' });
   });
 
+  test('with the return key sending off, it breaks the line on the phones and only the button sends', () => {
+    const props = draw({ text: '你好', returnKeySends: false });
+    const field = screen.getByTestId('composer-input');
+    expect(field.props).toMatchObject({ returnKeyType: 'default', submitBehavior: 'newline', multiline: true });
+    expect(field.props.onSubmitEditing).toBeUndefined();
+    fireEvent.press(send());
+    expect(props.onSend).toHaveBeenCalledTimes(1);
+  });
+
+  test('while editing a sent message a bar says so above the field, and its cancel button is named', async () => {
+    const props = draw({ text: '旧问题', editing: true, onCancelEdit: jest.fn() });
+    expect(screen.getByText('编辑消息')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('取消编辑'));
+    expect(props.onCancelEdit).toHaveBeenCalledTimes(1);
+    await act(() => preferences.setLanguage('en'));
+    expect(screen.getByText('Editing message')).toBeTruthy();
+    expect(screen.getByLabelText('Cancel editing')).toBeTruthy();
+    screen.unmount();
+    draw({ text: '新问题' });
+    expect(screen.queryByTestId('composer-edit-bar')).toBeNull();
+  });
+
   test.each([
     [true, '发送消息', 'Message'],
     [false, '先接入模型服务', 'Add a model service first'],

@@ -1,5 +1,5 @@
 // Draws one top-level block of a reply: runs of inline nodes become one selectable text, blocks nest.
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AppPalette } from '../app/palette';
@@ -9,6 +9,7 @@ import { codeBlockOf } from './markdown/highlight';
 import type { MdElement, MdNode } from './markdown/tree';
 import { mathOf } from './markdown/typeset';
 import { DisplayMath, InlineMath } from './MathFormula';
+import { TextSelectable } from './textSelection';
 
 export interface BlockProps {
   readonly block: MarkdownBlock;
@@ -27,6 +28,8 @@ interface Context {
   readonly dark: boolean;
   /** The size of the text being written, which inline formulas take. */
   readonly fontSize: number;
+  /** Off on the phones, where selection would take the long press that opens the menu. */
+  readonly selectable: boolean;
 }
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -125,7 +128,7 @@ function flow(children: readonly MdNode[], ctx: Context, textStyle: TextStyle | 
     if (nodes.every((n) => n.kind === 'text' && n.text.trim() === '')) return;
     const sized: Context = { ...ctx, fontSize: StyleSheet.flatten(textStyle)?.fontSize ?? PARAGRAPH_SIZE };
     out.push(
-      <Text key={out.length} selectable style={textStyle}>
+      <Text key={out.length} selectable={ctx.selectable} style={textStyle}>
         {nodes.map((n, i) => inline(n, sized, i))}
       </Text>,
     );
@@ -211,7 +214,7 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
   if (node.kind === 'text') {
     if (node.text.trim() === '') return null;
     return (
-      <Text key={key} selectable style={paragraphStyle(ctx)}>
+      <Text key={key} selectable={ctx.selectable} style={paragraphStyle(ctx)}>
         {node.text.replace(/\n+$/, '')}
       </Text>
     );
@@ -263,7 +266,7 @@ function blockNode(node: MdNode, ctx: Context, key: number): ReactNode {
 
 /** One block of a reply. */
 export function BlockContent({ block, palette, onLink, streaming = false, dark = false }: BlockProps) {
-  const ctx: Context = { palette, onLink, streaming, dark, fontSize: PARAGRAPH_SIZE };
+  const ctx: Context = { palette, onLink, streaming, dark, fontSize: PARAGRAPH_SIZE, selectable: useContext(TextSelectable) };
   return <View style={styles.block}>{flow(block.nodes, ctx, paragraphStyle(ctx))}</View>;
 }
 

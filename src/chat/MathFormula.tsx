@@ -1,11 +1,12 @@
 // A formula of a reply: typeset once it can no longer change (inline at once, a display block once closed),
 // its source meanwhile, and its source in the code style when it does not typeset.
-import { memo } from 'react';
+import { memo, useContext } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppPalette } from '../app/palette';
 import { MathImage } from './MathImage';
 import { mathBox, type MathInfo } from './markdown/typeset';
+import { TextSelectable } from './textSelection';
 import { useTypesetMath } from './markdown/useRichContent';
 
 export interface MathFormulaProps {
@@ -31,11 +32,12 @@ export const InlineMath = memo(function InlineMath({ info, streaming, palette, f
 /** A display formula: centred on its own line, scrolling sideways when wider than the reply. */
 export const DisplayMath = memo(function DisplayMath({ info, streaming, palette, fontSize }: MathFormulaProps) {
   const result = useTypesetMath(info, streaming);
+  const selectable = useContext(TextSelectable);
   if (result?.kind !== 'svg') {
     // Still arriving, or not typeset: the source as written (as code once it failed).
     return (
       <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
-        <Text selectable style={[styles.source, { color: palette.primaryText }, result ? sourceStyle(palette) : undefined]}>
+        <Text selectable={selectable} style={[styles.source, { color: palette.primaryText }, result ? sourceStyle(palette) : undefined]}>
           {info.source}
         </Text>
       </ScrollView>

@@ -1,7 +1,7 @@
 // One item of the message list: the bubble (user text, or a reply drawn as Markdown) in a column at most
 // 86% wide, and under it the information line of a stored message or the status line of the live reply.
-import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
@@ -10,6 +10,7 @@ import type { Observable } from '../lib/notifier';
 import { formatElapsed, isReply, type BubbleColours } from './chatScreenRules';
 import { BREAK_ANYWHERE } from './MarkdownBlock';
 import { MarkdownView } from './MarkdownView';
+import { TextSelectable } from './textSelection';
 
 export interface BubbleItem {
   readonly role: string;
@@ -30,37 +31,77 @@ export interface MessageBubbleProps {
   readonly below?: ReactNode;
   /** A reply's reasoning block, drawn in the bubble above its content; with it the bubble is never empty. */
   readonly reasoning?: ReactNode;
+  /** Opens the message's menu: a long press on the bubble, in the browser also a right click. */
+  readonly onMenu?: () => void;
 }
 
-export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning }: MessageBubbleProps) {
+const LONG_PRESS_MS = 450;
+
+export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning, onMenu }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const reply = isReply(item);
   const background = reply ? colours.reply : colours.user;
+  const bubble = (
+    <View testID={item.live ? 'bubble-live' : `bubble-${item.id}`} style={[styles.bubble, { backgroundColor: background }]}>
+      <View style={[styles.tail, reply ? styles.tailLeft : styles.tailRight, { backgroundColor: background }]} />
+      {reasoning}
+      {item.content === '' ? (
+        reasoning ? null : <View style={styles.nothing} />
+      ) : reply ? (
+        <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
+      ) : (
+        <UserText text={item.content} colour={colours.userText} />
+      )}
+      {item.live && elapsed ? <LiveStatus searching={searching ?? false} elapsed={elapsed} /> : null}
+    </View>
+  );
   return (
     <View
       testID={item.live ? 'message-live' : `message-${item.id}`}
       style={[styles.row, { alignItems: reply ? 'flex-start' : 'flex-end' }]}
     >
       <View style={[styles.column, { maxWidth: width * 0.86, alignItems: reply ? 'flex-start' : 'flex-end' }]}>
-        <View testID={item.live ? 'bubble-live' : `bubble-${item.id}`} style={[styles.bubble, { backgroundColor: background }]}>
-          <View style={[styles.tail, reply ? styles.tailLeft : styles.tailRight, { backgroundColor: background }]} />
-          {reasoning}
-          {item.content === '' ? (
-            reasoning ? null : <View style={styles.nothing} />
-          ) : reply ? (
-            <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
-          ) : (
-            <Text selectable style={[styles.userText, BREAK_ANYWHERE, { color: colours.userText }]}>
-              {item.content}
-            </Text>
-          )}
-          {item.live && elapsed ? <LiveStatus searching={searching ?? false} elapsed={elapsed} /> : null}
-        </View>
+        {/* The same elements with a menu or without (the live reply), so that the stored reply taking the live
+            one's place keeps what it drew. */}
+        <TextSelectable.Provider value={Platform.OS === 'web'}>
+          <Pressable
+            testID={item.live ? undefined : `long-press-${item.id}`}
+            disabled={!onMenu}
+            delayLongPress={LONG_PRESS_MS}
+            onLongPress={onMenu}
+            // Screen readers reach the menu through the element's long-press action.
+            accessibilityActions={onMenu ? [{ name: 'longpress' }] : undefined}
+            onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onMenu?.()}
+            style={styles.press}
+            {...contextMenu(onMenu)}
+          >
+            {bubble}
+          </Pressable>
+        </TextSelectable.Provider>
         {below}
       </View>
     </View>
   );
 });
+
+function UserText({ text, colour }: { text: string; colour: string }) {
+  return (
+    <Text selectable={useContext(TextSelectable)} style={[styles.userText, BREAK_ANYWHERE, { color: colour }]}>
+      {text}
+    </Text>
+  );
+}
+
+/** In the browser a right click opens the menu instead of the browser's own. */
+function contextMenu(open: (() => void) | undefined): object {
+  if (Platform.OS !== 'web' || !open) return {};
+  return {
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      open();
+    },
+  };
+}
 
 /** Its own reader of the clock, so a tick re-renders this line only. */
 function LiveStatus({ searching, elapsed }: { searching: boolean; elapsed: Observable<number> }) {
@@ -82,6 +123,7 @@ const styles = StyleSheet.create({
   nothing: { width: 0, height: 0 },
   // Never wider than its column, whatever it holds: wide tables and code scroll inside it.
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9, minWidth: 40, maxWidth: '100%' },
+  press: { maxWidth: '100%' },
   tail: { position: 'absolute', top: 12, width: 10, height: 10, transform: [{ rotate: '45deg' }] },
   tailLeft: { left: -4 },
   tailRight: { right: -4 },

@@ -12,6 +12,8 @@ import {
   isReply,
   SPEECH_LABELS,
   speechButtonState,
+  STOPPED_LABEL,
+  VERSION_LABELS,
   type InfoLine,
   type SpeechPlaybackState,
 } from './chatScreenRules';
@@ -29,15 +31,18 @@ export interface MessageInfoLineProps {
   readonly speech: SpeechView;
   readonly onCopy: () => void;
   readonly onSpeech: () => void;
+  /** Shows the version before (-1) or after (+1) this one. */
+  readonly onVersion?: (step: -1 | 1) => void;
 }
 
-export function MessageInfoLine({ message, line, speech, onCopy, onSpeech }: MessageInfoLineProps) {
+export function MessageInfoLine({ message, line, speech, onCopy, onSpeech, onVersion }: MessageInfoLineProps) {
   const { palette } = useAppTheme();
   if (infoLineIsEmpty(line)) return null;
   const reply = isReply(message);
   const text = [styles.text, { color: palette.secondaryText }];
   return (
     <View testID={`info-line-${message.id}`} style={[styles.line, { justifyContent: reply ? 'flex-start' : 'flex-end' }]}>
+      {line.version ? <VersionSwitch messageId={message.id} version={line.version} onVersion={onVersion} /> : null}
       {line.providerName ? (
         <View style={[styles.chip, { borderColor: palette.separator }]}>
           {/* The service's icon goes here once the presets carry icons. */}
@@ -56,12 +61,53 @@ export function MessageInfoLine({ message, line, speech, onCopy, onSpeech }: Mes
           {item.labelAfter ? `${item.value} ${tr(item.label)}` : `${tr(item.label)} ${item.value}`}
         </Text>
       ))}
+      {line.stopped ? (
+        <Text testID={`stopped-${message.id}`} style={text}>
+          {tr(STOPPED_LABEL)}
+        </Text>
+      ) : null}
       {line.copy ? (
         <Pressable testID={`copy-${message.id}`} accessibilityRole="button" accessibilityLabel={tr('复制消息')} hitSlop={8} onPress={onCopy}>
           <ChatIcon name="copy" color={palette.secondaryText} size={16} />
         </Pressable>
       ) : null}
       {line.speech ? <SpeechButton messageId={message.id} speech={speech} onPress={onSpeech} /> : null}
+    </View>
+  );
+}
+
+/** "‹ n/m ›": the message's place among its versions, between the buttons that go to the one before and after. */
+function VersionSwitch({
+  messageId,
+  version,
+  onVersion,
+}: {
+  messageId: number;
+  version: { index: number; count: number };
+  onVersion?: (step: -1 | 1) => void;
+}) {
+  const { palette } = useAppTheme();
+  const step = (s: -1 | 1, label: string, glyph: string, disabled: boolean) => (
+    <Pressable
+      testID={`version-${s < 0 ? 'previous' : 'next'}-${messageId}`}
+      accessibilityRole="button"
+      accessibilityLabel={tr(label)}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      hitSlop={6}
+      onPress={() => onVersion?.(s)}
+      style={styles.versionButton}
+    >
+      <Text style={[styles.versionGlyph, { color: disabled ? palette.separator : palette.secondaryText }]}>{glyph}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.versions}>
+      {step(-1, VERSION_LABELS.previous, '‹', version.index <= 1)}
+      <Text testID={`version-${messageId}`} style={[styles.text, styles.tabular, { color: palette.secondaryText }]}>
+        {`${version.index}/${version.count}`}
+      </Text>
+      {step(1, VERSION_LABELS.next, '›', version.index >= version.count)}
     </View>
   );
 }
@@ -138,5 +184,8 @@ const styles = StyleSheet.create({
   text: { fontSize: 12 },
   tabular: { fontVariant: ['tabular-nums'] },
   speech: { minWidth: 18, minHeight: 18, alignItems: 'center', justifyContent: 'center' },
+  versions: { flexDirection: 'row', alignItems: 'center' },
+  versionButton: { minWidth: 22, minHeight: 22, alignItems: 'center', justifyContent: 'center' },
+  versionGlyph: { fontSize: 18, lineHeight: 20, fontWeight: '600' },
   unavailable: { opacity: 0.35 },
 });

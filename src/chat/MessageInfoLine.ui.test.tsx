@@ -32,20 +32,33 @@ function message(change: Partial<ChatMessage>): ChatMessage {
 }
 
 /** Builds the line as the screen does, on each render (labels are translated while drawing). */
-function Line(props: { m: ChatMessage; prefs: InfoPreferences; speech: SpeechView; speechPossible: boolean; onCopy: () => void; onSpeech: () => void }) {
+interface LineProps {
+  m: ChatMessage;
+  prefs: InfoPreferences;
+  speech: SpeechView;
+  speechPossible: boolean;
+  onCopy: () => void;
+  onSpeech: () => void;
+  onVersion: (step: -1 | 1) => void;
+}
+
+function Line(props: LineProps) {
   const line = infoLine(props.m, props.prefs, markdownToPlainText, props.speechPossible);
-  return <MessageInfoLine message={props.m} line={line} speech={props.speech} onCopy={props.onCopy} onSpeech={props.onSpeech} />;
+  return (
+    <MessageInfoLine message={props.m} line={line} speech={props.speech} onCopy={props.onCopy} onSpeech={props.onSpeech} onVersion={props.onVersion} />
+  );
 }
 
 function draw(m: ChatMessage, prefs: InfoPreferences = SHOW_ALL, speech: SpeechView = SPEECH_IDLE, speechPossible = true) {
   const onCopy = jest.fn();
   const onSpeech = jest.fn();
+  const onVersion = jest.fn();
   const view = render(
     <AppThemeProvider preferences={preferences}>
-      <Line m={m} prefs={prefs} speech={speech} speechPossible={speechPossible} onCopy={onCopy} onSpeech={onSpeech} />
+      <Line m={m} prefs={prefs} speech={speech} speechPossible={speechPossible} onCopy={onCopy} onSpeech={onSpeech} onVersion={onVersion} />
     </AppThemeProvider>,
   );
-  return { ...view, onCopy, onSpeech };
+  return { ...view, onCopy, onSpeech, onVersion };
 }
 
 /** The texts of the line's items, in order. */
@@ -109,6 +122,52 @@ describe('MessageInfoLine items', () => {
     const { onCopy } = draw(message({ content: 'x' }));
     fireEvent.press(screen.getByLabelText('复制消息'));
     expect(onCopy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('versions and the stop mark', () => {
+  const buttons = () =>
+    (['previous', 'next'] as const).map((side) => {
+      const b = screen.getByTestId(`version-${side}-1`);
+      return [b.props.accessibilityLabel, b.props.accessibilityState.disabled];
+    });
+
+  test.each([
+    ['the first of two', { index: 1, count: 2 }, [['上一个版本', true], ['下一个版本', false]], +1],
+    ['the middle of three', { index: 2, count: 3 }, [['上一个版本', false], ['下一个版本', false]], -1],
+    ['the last of two', { index: 2, count: 2 }, [['上一个版本', false], ['下一个版本', true]], -1],
+  ] as const)('"‹ n/m ›" on %s, its enabled button stepping', (_, version, expected, step) => {
+    const { onVersion } = draw(message({ role: 'user', content: 'q', version }));
+    expect(screen.getByTestId('version-1').props.children).toBe(`${version.index}/${version.count}`);
+    expect(buttons()).toEqual(expected);
+    fireEvent.press(screen.getByTestId(`version-${step < 0 ? 'previous' : 'next'}-1`));
+    expect(onVersion.mock.calls).toEqual([[step]]);
+  });
+
+  test('a single version shows no switch; the buttons are named in English too', async () => {
+    draw(message({ content: 'a', version: { index: 1, count: 1 } }));
+    expect(screen.queryByTestId('version-1')).toBeNull();
+    screen.unmount();
+    draw(message({ content: 'a', version: { index: 1, count: 3 } }));
+    await act(() => preferences.setLanguage('en'));
+    expect(buttons()).toEqual([['Previous version', true], ['Next version', false]]);
+  });
+
+  test('"已停止" on a stopped reply only, kept with the versions in simple mode, where nothing else shows', async () => {
+    draw(message({ content: 'half', stopped: true }));
+    expect(screen.getByTestId('stopped-1').props.children).toBe('已停止');
+    await act(() => preferences.setLanguage('en'));
+    expect(screen.getByTestId('stopped-1').props.children).toBe('Stopped');
+    screen.unmount();
+    draw(message({ content: 'half', stopped: true, version: { index: 2, count: 2 }, modelId: 'm', totalMs: 5 }), { simple: true, visible: allOn });
+    expect(screen.getByTestId('stopped-1')).toBeTruthy();
+    expect(screen.getByTestId('version-1')).toBeTruthy();
+    expect(items()).toEqual([]);
+    expect(screen.queryByTestId('copy-1')).toBeNull();
+    screen.unmount();
+    // Old messages carry no mark; a user message never does.
+    draw(message({ role: 'user', content: 'q', stopped: true }));
+    expect(screen.queryByTestId('stopped-1')).toBeNull();
   });
 });
 

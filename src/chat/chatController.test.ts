@@ -453,6 +453,144 @@ describe('titles of new topics', () => {
   });
 });
 
+describe('versions of messages', () => {
+  /** What the model was sent, without the system prompt. */
+  const sent = (reply: HeldReply) => reply.json.messages.filter((m) => m.role !== 'system').map((m) => m.content);
+  /** The messages shown, each with its place among several versions. */
+  const shown = (c: ChatController) =>
+    c.messages.map((m) => (m.version && m.version.count > 1 ? `${m.content} ${m.version.index}/${m.version.count}` : m.content));
+
+  /** A topic of two exchanges on the held model; the first one's title request answered. */
+  async function twoExchanges(deps: Partial<ChatControllerDeps> = {}) {
+    const model = heldModel();
+    const toasts: string[] = [];
+    const t = await setup({ deps: { http: model.http, hooks: { showToast: (m) => toasts.push(m) }, ...deps } });
+    const c = t.controller;
+    const first = await startSend(c, model, 'q1');
+    first.reply.reply('a1');
+    await first.sending;
+    (await model.next()).reply('Title');
+    await until(() => c.titleRequestsRunning === 0 && c.topics[0]?.title === 'Title', 'the title');
+    const second = await startSend(c, model, 'q2');
+    second.reply.reply('a2');
+    await second.sending;
+    return { model, t, c, toasts, message: (content: string) => c.messages.find((m) => m.content === content)! };
+  }
+
+  it('regenerates a reply to the messages before it, keeps every version, and shows the one chosen, also after a restart', async () => {
+    const { model, t, c, message } = await twoExchanges();
+    const regenerating = c.regenerateReply(message('a1'));
+    const again = await model.next();
+    expect(sent(again)).toEqual(['q1']);
+    // While the new version streams, the list ends at the question it answers.
+    expect(c.generating && contents(c)).toEqual(['q1']);
+    again.reply('a1 again');
+    await regenerating;
+    expect(shown(c)).toEqual(['q1', 'a1 again 2/2']);
+    // The topic has its title: no second title request.
+    expect(model.requests).toHaveLength(4);
+
+    await c.showVersion(message('a1 again'), -1);
+    expect(shown(c)).toEqual(['q1', 'a1 1/2', 'q2', 'a2']);
+    const next = await startSend(c, model, 'q3');
+    expect(sent(next.reply)).toEqual(['q1', 'a1', 'q2', 'a2', 'q3']);
+    next.reply.reply('a3');
+    await next.sending;
+
+    const restarted = await t.restart();
+    await restarted.selectTopic(c.currentTopic!.id);
+    expect(shown(restarted)).toEqual(['q1', 'a1 1/2', 'q2', 'a2', 'q3', 'a3']);
+    await restarted.showVersion(restarted.messages[1], 1);
+    expect(shown(restarted)).toEqual(['q1', 'a1 again 2/2']);
+  });
+
+  it('edits a question in the composer; the edit gets a reply to what came before it, and what followed stays with the old version', async () => {
+    const { model, t, c, message } = await twoExchanges();
+    c.setComposer('a draft');
+    c.startEditing(message('q2'));
+    expect([c.editingMessageId, c.composer]).toEqual([message('q2').id, 'q2']);
+    c.cancelEditing();
+    expect([c.editingMessageId, c.composer]).toEqual([null, 'a draft']);
+
+    c.startEditing(message('q2'));
+    const edit = await startSend(c, model, 'q2 edited');
+    expect(sent(edit.reply)).toEqual(['q1', 'a1', 'q2 edited']);
+    edit.reply.reply('a2 to the edit');
+    await edit.sending;
+    expect(shown(c)).toEqual(['q1', 'a1', 'q2 edited 2/2', 'a2 to the edit']);
+    expect([c.editingMessageId, c.composer]).toEqual([null, '']);
+    await c.showVersion(message('q2 edited'), -1);
+    expect(shown(c)).toEqual(['q1', 'a1', 'q2 1/2', 'a2']);
+
+    // The topic deleted meanwhile (from the drawer): the edit ends with it, the draft comes back.
+    c.setComposer('another draft');
+    c.startEditing(message('q1'));
+    await t.db.deleteTopic(c.currentTopic!.id);
+    await c.reload();
+    expect([c.currentTopic, c.editingMessageId, c.composer]).toEqual([null, null, 'another draft']);
+  });
+
+  it('titles the topic anew from an edited first question while it bears the provisional title', async () => {
+    const model = heldModel();
+    const t = await setup({ deps: { http: model.http } });
+    const c = t.controller;
+    const first = await startSend(c, model, 'helo wrld');
+    first.reply.reply('a1');
+    await first.sending;
+    // The title request gives nothing usable: the provisional title stays.
+    (await model.next()).reply('""');
+    await until(() => c.titleRequestsRunning === 0, 'the title request');
+    c.startEditing(c.messages[0]);
+    const edit = await startSend(c, model, 'hello world');
+    expect(sent(edit.reply)).toEqual(['hello world']);
+    edit.reply.reply('a1 again');
+    await edit.sending;
+    expect(c.topics[0].title).toBe('hello world');
+    const title = await model.next();
+    expect(title.json.messages.at(-1)!.content).toBe('用户：hello world\n助手：a1 again');
+    title.reply('Greeting');
+    await until(() => c.topics[0].title === 'Greeting', 'the new title');
+    expect(shown(c)).toEqual(['hello world 2/2', 'a1 again']);
+  });
+
+  it('deletes a message with everything after it in the version shown; an edit or a reading of what went ends', async () => {
+    const stops: string[] = [];
+    const readAloud: ReadAloud = { idle: true, speakingMessageId: null, start: () => undefined, stop: () => void stops.push('stop') };
+    const { model, t, c, message } = await twoExchanges({ readAloud });
+    const regenerating = c.regenerateReply(message('a2'));
+    (await model.next()).reply('a2 again');
+    await regenerating;
+    c.startEditing(message('q2'));
+    (readAloud as { speakingMessageId: number | null }).speakingMessageId = message('a2 again').id;
+
+    await c.deleteMessage(message('q2'));
+    expect(shown(c)).toEqual(['q1', 'a1']);
+    expect(c.editingMessageId).toBeNull();
+    expect(stops).toEqual(['stop']);
+    expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['q1', 'a1']);
+    const raw = new Database(t.file);
+    expect(raw.prepare('SELECT content FROM messages ORDER BY id').all()).toEqual([{ content: 'q1' }, { content: 'a1' }]);
+    raw.close();
+  });
+
+  it('refuses edit, regenerate, delete and a version switch while a reply streams, with "请先停止生成"', async () => {
+    const { model, t, c, toasts, message } = await twoExchanges();
+    const q1 = message('q1');
+    const a1 = message('a1');
+    const next = await startSend(c, model, 'q3');
+    c.startEditing(q1);
+    await c.regenerateReply(a1);
+    await c.deleteMessage(a1);
+    await c.showVersion(a1, 1);
+    expect(toasts).toEqual(Array(4).fill('请先停止生成'));
+    expect(c.editingMessageId).toBeNull();
+    next.reply.reply('a3');
+    await next.sending;
+    expect(model.requests).toHaveLength(4);
+    expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['q1', 'a1', 'q2', 'a2', 'q3', 'a3']);
+  });
+});
+
 describe('failures, stop and retry', () => {
   it('stores only the user message after a refused connection, offers retry, and retry streams a new reply', async () => {
     const t = await setup({ baseUrl: 'http://127.0.0.1:9/v1' });
@@ -520,7 +658,7 @@ describe('failures, stop and retry', () => {
     c.stopReply();
     await sending;
     const topicId = c.currentTopic!.id;
-    expect((await t.db.listMessages(topicId))[1]).toMatchObject({ content: 'one two', firstTokenMs: 100, totalMs: 450 });
+    expect((await t.db.listMessages(topicId))[1]).toMatchObject({ content: 'one two', firstTokenMs: 100, totalMs: 450, stopped: true });
     expect(c.errorText).toBeNull();
     expect(c.titleRequestsRunning).toBe(0);
     expect(model.requests).toHaveLength(1);
@@ -532,6 +670,7 @@ describe('failures, stop and retry', () => {
     next.reply.reply('done');
     await next.sending;
     const stored = (await t.db.listMessages(topicId)).at(-1)!;
+    expect(stored.stopped).toBe(false);
     expect(read).toEqual([[stored.id, 'done']]);
   });
 

@@ -24,6 +24,8 @@ export const ChatText = {
   retryServiceDeleted: '服务配置已删除，请重新选择模型。',
   noKey: '此服务尚未配置 API Key。',
   stopBeforeSwitching: '请先停止当前回复，再切换模型',
+  stopFirst: '请先停止生成',
+  notDone: '操作未完成，请重试',
 } as const;
 
 const ELAPSED_TICK_MS = 50;
@@ -151,6 +153,8 @@ export class ChatController extends ChangeNotifier {
   transcribing = false;
   /** The composer's text. */
   composer = '';
+  /** The user message whose text the composer edits; sending stores it as another version of that message. */
+  editingMessageId: number | null = null;
 
   private currentClient: ChatApiClient | null = null;
   private readonly titleClients = new Set<ChatApiClient>();
@@ -174,6 +178,8 @@ export class ChatController extends ChangeNotifier {
   private topicEpoch = 0;
   /** The stored selection is restored by the first load that succeeds, not merely the first one tried. */
   private loadedOnce = false;
+  /** What the composer held before an edit began, given back when the edit is cancelled. */
+  private draftBeforeEditing = '';
 
   constructor(private readonly deps: ChatControllerDeps) {
     super();
@@ -320,6 +326,12 @@ export class ChatController extends ChangeNotifier {
           this.selection = resolveSelection(services, topics, last) ?? NO_SELECTION;
         }
         this.messages = messages;
+        // The message being edited has gone (its topic deleted in the drawer, or by the watch): the edit ends.
+        if (this.editingMessageId !== null && !messages.some((m) => m.id === this.editingMessageId)) {
+          this.editingMessageId = null;
+          this.composer = this.draftBeforeEditing;
+          this.draftBeforeEditing = '';
+        }
       } else {
         // The user opened another topic or conversation while we read: that choice stands, with its own messages.
         const opened = this.currentTopic;
@@ -385,7 +397,8 @@ export class ChatController extends ChangeNotifier {
   async sendPressed(): Promise<void> {
     const text = this.composer.trim();
     if (text === '' || this.sending || this.generating || this.recording || this.transcribing) return;
-    await this.whileSending(ChatText.sendFailedLead, () => this.sendText(text));
+    const editing = this.editingMessageId;
+    await this.whileSending(ChatText.sendFailedLead, () => (editing !== null ? this.sendEdited(editing, text) : this.sendText(text)));
   }
 
   private showError(text: string, action: ChatErrorAction): void {
@@ -410,28 +423,41 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
-  private async sendText(text: string): Promise<void> {
-    const { db, keys } = this.deps;
-    if (!(await this.haveServices())) return;
-    const topicAtStart = this.currentTopic;
+  /**
+   * The service, model, key and system prompt a message goes out with now; null when there is no service (the
+   * error shown), no key (the same), or when `stillWanted` says no after the reads or topic, service or model
+   * changed meanwhile (nothing is stored then, the composer keeps its text). The same rule that chose them is
+   * applied again, so a topic whose service was deleted (sent to the first service) still sends.
+   */
+  private async prepareSend(
+    stillWanted: () => boolean,
+  ): Promise<{ service: ProviderConfig; model: string; key: string; systemText: string } | null> {
     const { serviceId, service } = this.chosenService();
     if (!service) {
       this.showError(ChatText.topicServiceDeleted, 'model');
-      return;
+      return null;
     }
     const model = this.chosenModel(service);
-    const key = await keys.providerKey(service.id);
-    if (!this.alive) return;
+    const key = await this.deps.keys.providerKey(service.id);
+    if (!this.alive) return null;
     if (isMissingKey(key)) {
       this.showError(ChatText.noKey, 'configure');
-      return;
+      return null;
     }
-    const systemText = await db.systemPromptFor(service.id, model);
-    // Topic, service or model changed while we read: send nothing, keep the composer. The same rule that
-    // chose them is applied again, so a topic whose service was deleted (sent to the first service) still sends.
-    if (!this.alive || this.currentTopic?.id !== topicAtStart?.id) return;
+    const systemText = await this.deps.db.systemPromptFor(service.id, model);
+    if (!this.alive || !stillWanted()) return null;
     const again = this.chosenService();
-    if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return;
+    if (again.serviceId !== serviceId || !again.service || this.chosenModel(again.service) !== model) return null;
+    return { service, model, key, systemText };
+  }
+
+  private async sendText(text: string): Promise<void> {
+    const { db } = this.deps;
+    if (!(await this.haveServices())) return;
+    const topicAtStart = this.currentTopic;
+    const ready = await this.prepareSend(() => this.currentTopic?.id === topicAtStart?.id);
+    if (!ready) return;
+    const { service, model, key, systemText } = ready;
     let topic: Topic;
     if (!topicAtStart) {
       const epoch = this.topicEpoch;
@@ -460,6 +486,138 @@ export class ChatController extends ChangeNotifier {
     await this.streamReply(topic, service, key, systemText, history);
   }
 
+  /**
+   * The edited text as another version of the user message, after the messages that came before it; the reply
+   * streams to it. What followed the old version stays with the old version.
+   */
+  private async sendEdited(messageId: number, text: string): Promise<void> {
+    const { db } = this.deps;
+    const topic = this.currentTopic;
+    const message = this.messages.find((m) => m.id === messageId && m.role === 'user');
+    if (!topic || !message) {
+      this.stopEditing(false);
+      return;
+    }
+    const ready = await this.prepareSend(() => this.currentTopic?.id === topic.id && this.editingMessageId === messageId);
+    if (!ready) return;
+    const { service, model, key, systemText } = ready;
+    const parentId = message.parentId ?? null;
+    // A first question edited while the topic still bears the title it gave is titled anew from the edit.
+    const retitle = parentId === null && topic.title === initialTitle(message.content);
+    await db.addMessage(topic.id, 'user', text, service, model, { parentId });
+    if (retitle) await db.updateTopic(topic.id, { title: initialTitle(text) });
+    await db.saveChatSelection({ providerId: service.id, model });
+    this.update(() => {
+      this.editingMessageId = null;
+      this.draftBeforeEditing = '';
+      this.composer = '';
+    });
+    const history = await db.listMessages(topic.id);
+    const retitled = retitle ? { ...topic, title: initialTitle(text) } : topic;
+    await this.streamReply(retitled, service, key, systemText, history, { version: true });
+  }
+
+  /** While a reply is prepared or streams, the messages stay as they are: true (and "请先停止生成" shown) then. */
+  refuseWhileBusy(): boolean {
+    if (!this.sending && !this.generating) return false;
+    this.hooks.showToast(ChatText.stopFirst);
+    return true;
+  }
+
+  /** Puts a user message's text into the composer for editing; sending then stores the edit as a new version. */
+  startEditing(message: ChatMessage): void {
+    if (!this.alive || message.role !== 'user' || this.refuseWhileBusy()) return;
+    if (!this.messages.some((m) => m.id === message.id)) return;
+    this.update(() => {
+      if (this.editingMessageId === null) this.draftBeforeEditing = this.composer;
+      this.editingMessageId = message.id;
+      this.composer = message.content;
+    });
+  }
+
+  /** Leaves editing; the composer gets back what it held before. */
+  cancelEditing(): void {
+    this.stopEditing(true);
+  }
+
+  private stopEditing(restoreDraft: boolean): void {
+    if (this.editingMessageId === null) return;
+    this.update(() => {
+      this.editingMessageId = null;
+      if (restoreDraft) this.composer = this.draftBeforeEditing;
+      this.draftBeforeEditing = '';
+    });
+  }
+
+  /** A new version of a reply, to the same messages before it, with the topic's current service and model. */
+  async regenerateReply(message: ChatMessage): Promise<void> {
+    const topic = this.currentTopic;
+    if (!topic || message.role === 'user' || this.refuseWhileBusy()) return;
+    await this.whileSending(ChatText.retryFailedLead, async () => {
+      const shown = await this.deps.db.listMessages(topic.id);
+      const at = shown.findIndex((m) => m.id === message.id);
+      const history = shown.slice(0, Math.max(at, 0));
+      if (at < 0 || history.length === 0 || history[history.length - 1].role !== 'user') return;
+      const prepared = await this.prepareReply(topic);
+      if (!prepared || !this.alive || this.currentTopic?.id !== topic.id) return;
+      this.stopEditing(true);
+      await this.streamReply(this.currentTopic, prepared.service, prepared.key, prepared.systemText, history, { version: true });
+    });
+  }
+
+  /**
+   * The topic's service, its key and the system prompt for the topic's model; null (with the error shown) when
+   * the service is gone or has no key.
+   */
+  private async prepareReply(topic: Topic): Promise<{ service: ProviderConfig; key: string; systemText: string } | null> {
+    const service = this.services.find((s) => s.id === topic.providerId);
+    if (!service) {
+      this.showError(ChatText.retryServiceDeleted, 'model');
+      return null;
+    }
+    const key = await this.deps.keys.providerKey(service.id);
+    if (!this.alive) return null;
+    if (isMissingKey(key)) {
+      this.showError(ChatText.noKey, 'configure');
+      return null;
+    }
+    const systemText = await this.deps.db.systemPromptFor(service.id, topic.model);
+    return { service, key, systemText };
+  }
+
+  /** Shows the previous (-1) or next (+1) version of a message, with what followed it. */
+  async showVersion(message: ChatMessage, step: -1 | 1): Promise<void> {
+    const topic = this.currentTopic;
+    if (!topic || this.refuseWhileBusy()) return;
+    await this.changeShownMessages(topic, () => this.deps.db.showMessageVersion(message.id, step));
+  }
+
+  /** Deletes a message with everything after it in the version shown (the screen has asked first). */
+  async deleteMessage(message: ChatMessage): Promise<void> {
+    const topic = this.currentTopic;
+    if (!topic || this.refuseWhileBusy()) return;
+    await this.changeShownMessages(topic, () => this.deps.db.deleteMessage(message.id));
+  }
+
+  /** Runs a change of the messages shown and shows the result; an edit of a message no longer shown ends. */
+  private async changeShownMessages(topic: Topic, change: () => Promise<unknown>): Promise<void> {
+    const epoch = this.topicEpoch;
+    let messages: ChatMessage[];
+    try {
+      await change();
+      messages = await this.deps.db.listMessages(topic.id);
+    } catch {
+      if (this.alive) this.hooks.showToast(ChatText.notDone);
+      return;
+    }
+    if (!this.alive || epoch !== this.topicEpoch || this.currentTopic?.id !== topic.id) return;
+    const speaking = this.speakingMessageId;
+    if (speaking !== null && !messages.some((m) => m.id === speaking)) this.deps.readAloud?.stop();
+    const editing = this.editingMessageId;
+    this.update(() => (this.messages = messages));
+    if (editing !== null && !messages.some((m) => m.id === editing)) this.stopEditing(true);
+  }
+
   /** The current topic's service, else the selection's, else the first; the entry is null when it is gone. */
   private chosenService(): { serviceId: number | null; service: ProviderConfig | null } {
     const serviceId = this.currentTopic?.providerId ?? this.selection.providerId ?? this.services[0]?.id ?? null;
@@ -486,9 +644,12 @@ export class ChatController extends ChangeNotifier {
     key: string,
     systemText: string,
     history: readonly ChatMessage[],
+    options: { readonly version?: boolean } = {},
   ): Promise<void> {
     if (!this.alive) return;
     const { db, keys } = this.deps;
+    // The reply follows the message it answers, whatever is shown by the time it is stored.
+    const parentId = history.length > 0 ? history[history.length - 1].id : null;
     this.generating = true;
     this.generatingTopicId = topic.id;
     // The user may have opened another topic while the history was read; it keeps its own messages.
@@ -629,6 +790,8 @@ export class ChatController extends ChangeNotifier {
           outputTokens: usage.output,
           reasoning: thought.text,
           reasoningMs: thought.durationMs,
+          parentId,
+          stopped: this.stopRequested,
         });
       }
       // Read back before the live item goes, so that no frame shows neither it nor the stored reply.
@@ -655,7 +818,13 @@ export class ChatController extends ChangeNotifier {
       });
     }
     if (shown) this.hooks.scrollToBottom(false);
-    const titleDue = completed && reply !== '' && history.length === 1 && history[0].role === 'user';
+    // Another version of the first exchange asks for a title only while the topic still bears the provisional one.
+    const titleDue =
+      completed &&
+      reply !== '' &&
+      history.length === 1 &&
+      history[0].role === 'user' &&
+      (!options.version || topic.title === initialTitle(history[0].content));
     if (this.alive) await this.reloadTopicsKeepingCurrent();
     if (titleDue && this.alive) void this.startTitle(topic, service, key, history[0].content, reply);
     const readAloud = this.deps.readAloud;
@@ -712,20 +881,9 @@ export class ChatController extends ChangeNotifier {
     await this.whileSending(ChatText.retryFailedLead, async () => {
       const history = await this.deps.db.listMessages(topic.id);
       if (history.length === 0 || history[history.length - 1].role !== 'user') return;
-      const service = this.services.find((s) => s.id === topic.providerId);
-      if (!service) {
-        this.showError(ChatText.retryServiceDeleted, 'model');
-        return;
-      }
-      const key = await this.deps.keys.providerKey(service.id);
-      if (!this.alive) return;
-      if (isMissingKey(key)) {
-        this.showError(ChatText.noKey, 'configure');
-        return;
-      }
-      const systemText = await this.deps.db.systemPromptFor(service.id, topic.model);
-      if (this.alive && this.currentTopic?.id === topic.id) {
-        await this.streamReply(this.currentTopic, service, key, systemText, history);
+      const prepared = await this.prepareReply(topic);
+      if (prepared && this.alive && this.currentTopic?.id === topic.id) {
+        await this.streamReply(this.currentTopic, prepared.service, prepared.key, prepared.systemText, history);
       }
     });
   }
@@ -753,6 +911,7 @@ export class ChatController extends ChangeNotifier {
     const found = this.services.find((s) => s.id === this.effectiveProviderId);
     const service = found ?? this.services[0];
     const model = found ? (this.effectiveModel ?? service.model) : service.model;
+    this.stopEditing(true);
     this.update(() => {
       this.topicEpoch++;
       this.currentTopic = null;
@@ -776,6 +935,7 @@ export class ChatController extends ChangeNotifier {
     // A topic opened after this one wins.
     if (!this.alive || epoch !== this.topicEpoch) return;
     const topic = this.topics.find((t) => t.id === topicId) ?? found;
+    if (topicId !== this.currentTopic?.id) this.stopEditing(true);
     this.update(() => {
       this.topicEpoch++;
       this.currentTopic = topic;

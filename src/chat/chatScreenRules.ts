@@ -1,7 +1,7 @@
 // What the chat screen shows for a given state: the title, the information line, the bubble colours, the
 // error card's buttons, the speech button. Plain rules, so that they are checked without drawing anything.
 import type { ChatErrorAction } from '../api/apiFailure';
-import type { ChatMessage, ProviderConfig, Topic } from '../data/records';
+import type { ChatMessage, MessageVersion, ProviderConfig, Topic } from '../data/records';
 import type { ChatInfoField } from '../app/preferences';
 import type { Selection } from './chatController';
 
@@ -68,9 +68,24 @@ export interface InfoLine {
   readonly items: readonly InfoItem[];
   readonly copy: boolean;
   readonly speech: boolean;
+  /** Where the message stands among several versions ("‹ 2/3 ›"); none for a message of one version. */
+  readonly version: MessageVersion | null;
+  /** The user stopped this reply ("已停止"). */
+  readonly stopped: boolean;
 }
 
-export const EMPTY_INFO_LINE: InfoLine = { providerName: null, modelId: null, items: [], copy: false, speech: false };
+export const EMPTY_INFO_LINE: InfoLine = {
+  providerName: null,
+  modelId: null,
+  items: [],
+  copy: false,
+  speech: false,
+  version: null,
+  stopped: false,
+};
+
+export const STOPPED_LABEL = '已停止';
+export const VERSION_LABELS = { previous: '上一个版本', next: '下一个版本' } as const;
 
 export const isReply = (message: Pick<ChatMessage, 'role'>) => message.role !== 'user';
 
@@ -84,9 +99,13 @@ export function infoLine(
   plainText: (markdown: string) => string,
   speechPossible: boolean,
 ): InfoLine {
-  if (prefs.simple) return EMPTY_INFO_LINE;
-  const on = (field: ChatInfoField) => prefs.visible[field] !== false;
   const reply = isReply(message);
+  // The versions and the stop mark tell what the message is, not how it was made: simple mode keeps them, or
+  // the other versions could not be reached there.
+  const version = message.version && message.version.count > 1 ? message.version : null;
+  const stopped = reply && message.stopped === true;
+  if (prefs.simple) return { ...EMPTY_INFO_LINE, version, stopped };
+  const on = (field: ChatInfoField) => prefs.visible[field] !== false;
   const items: InfoItem[] = [];
   if (reply) {
     if (on('firstFrame') && message.firstTokenMs !== null) {
@@ -115,12 +134,40 @@ export function infoLine(
     items,
     copy: on('copy'),
     speech: reply && on('speech') && speechPossible,
+    version,
+    stopped,
   };
 }
 
 export function infoLineIsEmpty(line: InfoLine): boolean {
-  return !line.providerName && !line.modelId && line.items.length === 0 && !line.copy && !line.speech;
+  return (
+    !line.providerName && !line.modelId && line.items.length === 0 && !line.copy && !line.speech && !line.version && !line.stopped
+  );
 }
+
+/** A stored message's time as the message menu's title shows it: "yyyy-MM-dd HH:mm", local time. */
+export function formatMessageTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export type MessageAction = 'copy' | 'selectText' | 'edit' | 'regenerate' | 'delete';
+
+export const MESSAGE_ACTION_LABELS: Readonly<Record<MessageAction, string>> = {
+  copy: '复制',
+  selectText: '选择文本',
+  edit: '编辑',
+  regenerate: '重新生成',
+  delete: '删除',
+};
+
+/** The message menu's entries, in order: editing for the user's messages, regenerating for replies. */
+export function messageActions(message: Pick<ChatMessage, 'role'>): readonly MessageAction[] {
+  return ['copy', 'selectText', isReply(message) ? 'regenerate' : 'edit', 'delete'];
+}
+
+export const DELETE_MESSAGE_CONFIRM = '删除这条消息及其后的内容？';
 
 export type SpeechPlaybackState = 'idle' | 'loading' | 'playing';
 

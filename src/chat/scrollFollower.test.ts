@@ -101,4 +101,23 @@ describe('ChatScrollFollower', () => {
     f.dragEnded(at(300));
     expect(f.follow).toBe(true);
   });
+
+  test('"回到底部" after a drag away jumps to the end and follows a growing reply again; the state is observed', () => {
+    const f = new ChatScrollFollower();
+    const l = list();
+    f.attach(l.followed);
+    const seen: boolean[] = [];
+    f.following.subscribe(() => seen.push(f.following.value));
+    f.dragMoved();
+    f.dragEnded(at(300));
+    f.scrollToBottom(false);
+    l.frame();
+    expect(l.jumps).toEqual([]);
+    f.jumpToLatest();
+    l.frame();
+    f.scrollToBottom(false);
+    l.frame();
+    expect(l.jumps).toHaveLength(2);
+    expect(seen).toEqual([false, true]);
+  });
 });

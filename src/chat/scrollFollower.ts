@@ -2,6 +2,8 @@
 // near the end resumes following. A counter drops jumps that a newer request or a drag overtook. Only the
 // user's own input counts as a drag: the list moving itself (a row measured anew, a block drawn shorter) never does.
 
+import { Observable } from '../lib/notifier';
+
 /** How close to the end a drag must stop for following to resume. */
 export const FOLLOW_THRESHOLD = 20;
 
@@ -22,6 +24,8 @@ export class ChatScrollFollower {
   follow = true;
   dragging = false;
   requests = 0;
+  /** Whether the list follows its end; false while the user has it elsewhere (the screen offers a way back). */
+  readonly following = new Observable(true);
   private list: FollowedList | null = null;
 
   attach(list: FollowedList | null): void {
@@ -31,7 +35,7 @@ export class ChatScrollFollower {
   scrollToBottom(force: boolean): void {
     if (force) {
       this.dragging = false;
-      this.follow = true;
+      this.setFollow(true);
     }
     if (!this.follow || this.dragging) return;
     const request = ++this.requests;
@@ -53,7 +57,7 @@ export class ChatScrollFollower {
   /** A drag of the list itself started or moved it. */
   dragMoved(): void {
     this.dragging = true;
-    this.follow = false;
+    this.setFollow(false);
     this.requests++;
   }
 
@@ -62,7 +66,17 @@ export class ChatScrollFollower {
     if (!this.dragging) return;
     this.dragging = false;
     const fromEnd = metrics.contentHeight - metrics.viewportHeight - metrics.offset;
-    this.follow = fromEnd <= FOLLOW_THRESHOLD;
+    this.setFollow(fromEnd <= FOLLOW_THRESHOLD);
     if (this.follow) this.scrollToBottom(false);
+  }
+
+  /** The user asked for the newest message: the list goes to its end and follows it again. */
+  jumpToLatest(): void {
+    this.scrollToBottom(true);
+  }
+
+  private setFollow(follow: boolean): void {
+    this.follow = follow;
+    this.following.set(follow);
   }
 }

@@ -84,6 +84,8 @@ const UPGRADES: Record<number, string> = {
       ALTER TABLE messages ADD COLUMN provider_preset_id TEXT;`,
   5: `ALTER TABLE messages ADD COLUMN search_sources TEXT;
       UPDATE messages SET search_sources = '[]';`,
+  6: `ALTER TABLE providers ADD COLUMN thinking_budget INTEGER; ALTER TABLE messages ADD COLUMN reasoning TEXT;
+      ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER;`,
 };
 
 function writeOldFile(file: string, version: number): void {
@@ -95,7 +97,7 @@ function writeOldFile(file: string, version: number): void {
 }
 
 describe('opening', () => {
-  it('creates every table, the index and version 6 on a fresh install, with foreign keys on', async () => {
+  it('creates every table, the indexes and version 7 on a fresh install, with foreign keys on', async () => {
     const f = fixture();
     expect(await f.db.listProviders()).toEqual([]);
     const d = raw(f.file);
@@ -108,10 +110,13 @@ describe('opening', () => {
       'table:topics',
       'table:messages',
       'index:messages_topic',
+      'index:messages_parent',
       'table:settings',
       'table:model_prompts',
+      'table:shown_versions',
+      'index:shown_versions_message',
     ]);
-    expect(d.pragma('user_version', { simple: true })).toBe(6);
+    expect(d.pragma('user_version', { simple: true })).toBe(7);
     d.close();
     // The cascade only works with the pragma on, so this shows it was set on our connection.
     const id = await f.db.saveProvider(service());
@@ -123,7 +128,7 @@ describe('opening', () => {
     check.close();
   });
 
-  it.each([1, 2, 3, 4, 5])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
     const fresh = fixture();
     await fresh.db.listProviders();
     const f = fixture();
@@ -142,17 +147,17 @@ describe('opening', () => {
     ]);
     expect(await f.db.listTopics()).toEqual([{ id: 1, title: 'Kept', providerId: 1, model: 'o-1' }]);
     if (version >= 2) expect(await f.db.globalPrompt()).toBe('be brief');
-    for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts']) {
+    for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts', 'shown_versions']) {
       expect(columns(f.file, table).sort()).toEqual(columns(fresh.file, table).sort());
     }
     const d = raw(f.file);
-    expect(d.pragma('user_version', { simple: true })).toBe(6);
+    expect(d.pragma('user_version', { simple: true })).toBe(7);
     const row = d.prepare('SELECT * FROM messages').get() as Record<string, unknown>;
     const added = ['provider_id', 'provider_name', 'provider_preset_id', 'model_id', 'first_token_ms', 'total_ms',
-      'input_tokens', 'output_tokens', 'search_sources', 'reasoning', 'reasoning_ms'];
+      'input_tokens', 'output_tokens', 'search_sources', 'reasoning', 'reasoning_ms', 'parent_id', 'stopped'];
     // A version-5 file keeps what its rows held; only the columns added since are empty.
-    for (const c of version === 5 ? ['reasoning', 'reasoning_ms'] : added) expect(row[c]).toBeNull();
-    if (version === 5) expect(row.search_sources).toBe('[]');
+    for (const c of version >= 5 ? ['reasoning', 'reasoning_ms', 'parent_id', 'stopped'] : added) expect(row[c]).toBeNull();
+    if (version >= 5) expect(row.search_sources).toBe('[]');
     expect((d.prepare('SELECT thinking_budget FROM providers').get() as Record<string, unknown>).thinking_budget).toBeNull();
     d.close();
   });
@@ -162,7 +167,7 @@ describe('opening', () => {
     await f.db.setSetting('x', '1');
     const d = raw(f.file);
     d.exec('ALTER TABLE messages ADD COLUMN future_column TEXT');
-    d.pragma('user_version = 7');
+    d.pragma('user_version = 8');
     d.close();
 
     const again = new ChatDatabase({ open: nodeOpener(f.dir), keys: new SecureKeyStore(f.storage), presetIdOf });
@@ -170,9 +175,9 @@ describe('opening', () => {
     const id = await again.saveProvider(service());
     const topic = await again.createTopic({ ...service(), id }, 'm-1', 'hello');
     expect((await again.listMessages(topic)).map((m) => m.content)).toEqual(['hello']);
-    expect(again.openedVersion).toBe(7);
+    expect(again.openedVersion).toBe(8);
     const check = raw(f.file);
-    expect(check.pragma('user_version', { simple: true })).toBe(7);
+    expect(check.pragma('user_version', { simple: true })).toBe(8);
     check.close();
   });
 
@@ -386,6 +391,148 @@ describe('topics and messages', () => {
     expect(await f.db.getSetting('voice_asr_id')).toBe('');
     expect(await f.db.getSetting('voice_tts_id')).toBe('v2');
     expect([...f.storage.entries.keys()]).toEqual([]);
+  });
+});
+
+describe('message versions', () => {
+  /** A topic of four messages: question 1, answer 1, question 2, answer 2. */
+  async function conversation(f: Fixture) {
+    const provider = { ...service(), id: await f.db.saveProvider(service()) };
+    const topic = await f.db.createTopic(provider, 'm', 'Q1');
+    const add = (role: string, content: string, options = {}) => f.db.addMessage(topic, role, content, provider, 'm', options);
+    await add('assistant', 'A1');
+    await add('user', 'Q2');
+    await add('assistant', 'A2');
+    const [q1, a1] = await f.db.listMessages(topic);
+    return { provider, topic, add, q1, a1 };
+  }
+  const shown = async (f: Fixture, topic: number) =>
+    (await f.db.listMessages(topic)).map((m) => (m.version!.count > 1 ? `${m.content} ${m.version!.index}/${m.version!.count}` : m.content));
+
+  it('keeps every version of a reply and of a question, each with what followed it, and remembers the one shown', async () => {
+    const f = fixture();
+    const { topic, add, q1, a1 } = await conversation(f);
+    // Regenerating the first answer: a second version after the same question, shown in place of the first.
+    await add('assistant', 'A1 again', { parentId: q1.id });
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 again 2/2']);
+    // A message added without a parent follows what is shown.
+    await add('user', 'Q2 on the second');
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 again 2/2', 'Q2 on the second']);
+
+    const again = (await f.db.listMessages(topic))[1];
+    expect(await f.db.showMessageVersion(again.id, -1)).toBe(true);
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 1/2', 'Q2', 'A2']);
+    // No version before the first or after the last.
+    expect(await f.db.showMessageVersion(a1.id, -1)).toBe(false);
+    expect(await f.db.showMessageVersion(again.id, 1)).toBe(false);
+
+    // Editing the first question: a second first message, with nothing after it yet.
+    const edited = await add('user', 'Q1 edited', { parentId: null });
+    expect(await shown(f, topic)).toEqual(['Q1 edited 2/2']);
+    await add('assistant', 'A to the edit');
+    // Back on the first question, the choice made further down it is still there, also for a new connection.
+    expect(await f.db.showMessageVersion(edited, -1)).toBe(true);
+    const reopened = new ChatDatabase({ open: nodeOpener(f.dir), keys: new SecureKeyStore(f.storage), presetIdOf });
+    expect(await shown({ ...f, db: reopened }, topic)).toEqual(['Q1 1/2', 'A1 1/2', 'Q2', 'A2']);
+    expect(await reopened.showMessageVersion(q1.id, 1)).toBe(true);
+    expect(await shown({ ...f, db: reopened }, topic)).toEqual(['Q1 edited 2/2', 'A to the edit']);
+  });
+
+  it('stores a reply the user stopped as stopped, and refuses a parent from another topic', async () => {
+    const f = fixture();
+    const { provider, topic, add } = await conversation(f);
+    await add('assistant', 'cut', { stopped: true });
+    const list = await f.db.listMessages(topic);
+    expect(list.map((m) => m.stopped)).toEqual([false, false, false, false, true]);
+    const other = await f.db.createTopic(provider, 'm', 'elsewhere');
+    await expect(f.db.addMessage(other, 'assistant', 'x', provider, 'm', { parentId: list[4].id })).rejects.toThrow(/not in topic/);
+    expect((await f.db.listMessages(other)).map((m) => m.content)).toEqual(['elsewhere']);
+  });
+
+  it('deletes a message with everything after it in every version, leaving its own other versions', async () => {
+    const f = fixture();
+    const { topic, add, q1, a1 } = await conversation(f);
+    const second = await add('assistant', 'A1 again', { parentId: q1.id });
+    await add('user', 'Q2 on the second');
+    await add('assistant', 'A2 on the second');
+    await add('assistant', 'A2 regenerated', { parentId: (await f.db.listMessages(topic))[2].id });
+    // The second answer with both versions of what followed it.
+    expect(await f.db.deleteMessage(second)).toBe(4);
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1', 'Q2', 'A2']);
+    expect(await f.db.deleteMessage(a1.id)).toBe(3);
+    expect(await shown(f, topic)).toEqual(['Q1']);
+    const d = raw(f.file);
+    expect(d.prepare('SELECT COUNT(*) n FROM messages').get()).toEqual({ n: 1 });
+    expect(d.prepare('SELECT COUNT(*) n FROM shown_versions').get()).toEqual({ n: 0 });
+    d.close();
+  });
+
+  it('shows the newest of the other versions once the one shown is deleted', async () => {
+    const f = fixture();
+    const { topic, add, q1, a1 } = await conversation(f);
+    await add('assistant', 'A1 second', { parentId: q1.id });
+    const third = await add('assistant', 'A1 third', { parentId: q1.id });
+    await f.db.showMessageVersion(third, -2);
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 1/3', 'Q2', 'A2']);
+    await f.db.deleteMessage(a1.id);
+    expect(await shown(f, topic)).toEqual(['Q1', 'A1 third 2/2']);
+  });
+
+  it('deletes from the start of a line of 3,000 messages, and a topic of that length', async () => {
+    const f = fixture();
+    const { provider, topic, q1 } = await conversation(f);
+    const other = await f.db.createTopic(provider, 'm', 'other');
+    const lengthen = (topicId: number) => {
+      const d = raw(f.file);
+      const insert = d.prepare(
+        "INSERT INTO messages (topic_id, parent_id, role, content, created_at) VALUES (?, (SELECT max(id) FROM messages WHERE topic_id = ?), 'user', 'x', 1)",
+      );
+      d.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run(topicId, topicId);
+      })();
+      d.close();
+    };
+    lengthen(topic);
+    expect((await f.db.listMessages(topic)).length).toBe(3004);
+    // A cascade from each message to the next would stop at SQLite's nesting limit (1,000) here.
+    expect(await f.db.deleteMessage(q1.id)).toBe(3004);
+    expect(await f.db.listMessages(topic)).toEqual([]);
+    lengthen(other);
+    await f.db.deleteTopic(other);
+    const d = raw(f.file);
+    expect(d.prepare('SELECT COUNT(*) n FROM messages').get()).toEqual({ n: 0 });
+    d.close();
+  });
+
+  it.each([1, 6])('turns every topic of a version-%i file with hundreds of messages into one line, shown and sent as before', async (version) => {
+    const f = fixture();
+    writeOldFile(f.file, version);
+    const d = raw(f.file);
+    d.exec("INSERT INTO topics (title, provider_id, model, updated_at) VALUES ('Second', 1, 'o-1', 6)");
+    const insert = d.prepare('INSERT INTO messages (topic_id, role, content, created_at) VALUES (?, ?, ?, ?)');
+    // The two topics' messages interleave in the table, as topics written to by turns do.
+    d.transaction(() => {
+      for (let i = 0; i < 600; i++) insert.run(1 + (i % 2), i % 4 < 2 ? 'assistant' : 'user', `m${i}`, 10 + i);
+    })();
+    d.close();
+    const before = raw(f.file);
+    const expected = [1, 2].map((topic) =>
+      (before.prepare('SELECT id, content FROM messages WHERE topic_id = ? ORDER BY id').all(topic) as { id: number; content: string }[]),
+    );
+    before.close();
+
+    for (const [i, topic] of [1, 2].entries()) {
+      const list = await f.db.listMessages(topic);
+      expect(list.map((m) => [m.id, m.content])).toEqual(expected[i].map((r) => [r.id, r.content]));
+      expect(list.every((m) => m.version?.index === 1 && m.version.count === 1 && !m.stopped)).toBe(true);
+      expect(list.map((m) => m.parentId)).toEqual([null, ...expected[i].slice(0, -1).map((r) => r.id)]);
+    }
+    // The next message continues the line.
+    const [old] = await f.db.listProviders();
+    await f.db.addMessage(1, 'user', 'after the upgrade', old, 'o-1');
+    const after = await f.db.listMessages(1);
+    expect(after.length).toBe(expected[0].length + 1);
+    expect(after[after.length - 1]).toMatchObject({ content: 'after the upgrade', parentId: expected[0][expected[0].length - 1].id });
   });
 });
 

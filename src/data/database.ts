@@ -8,8 +8,20 @@ import { encodeStoredSources, type SearchSource } from './sources';
 import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from './voiceProviders';
 import { keyName, type SecureKeyStore } from './keyStore';
 import {
+  childIds,
+  chooseShown,
+  deleteWithFollowers,
+  insertMessage,
+  readChoices,
+  shownLastId,
+  shownLine,
+  treeNodeOf,
+} from './messageTree';
+import {
   ApiProtocol,
   FormatError,
+  intOf,
+  intOrNullOf,
   messageFromRow,
   modelPromptFromRow,
   providerFromRow,
@@ -112,6 +124,13 @@ export interface AddMessageOptions {
   /** A reply's reasoning and its duration; an empty reasoning is stored as none. */
   readonly reasoning?: string | null;
   readonly reasoningMs?: number | null;
+  /**
+   * The message this one follows: another version after the same message (a regenerated reply, an edited
+   * question; none for a first message), which is then shown. Not given: after the last message shown.
+   */
+  readonly parentId?: number | null;
+  /** The user stopped the reply before it ended. */
+  readonly stopped?: boolean;
 }
 
 export interface ChatDatabaseDeps {
@@ -347,9 +366,16 @@ export class ChatDatabase {
 
   // ---- messages ----
 
+  /**
+   * The messages shown, oldest first: the line through the version shown at each branch, each message with its
+   * place among its versions. This is also the history the next request sends.
+   */
   async listMessages(topicId: number): Promise<ChatMessage[]> {
-    const rows = await (await this.db()).all('SELECT * FROM messages WHERE topic_id = ? ORDER BY id', [topicId]);
-    return rows.map(messageFromRow);
+    const db = await this.db();
+    const rows = await db.all('SELECT * FROM messages WHERE topic_id = ?', [topicId]);
+    const line = shownLine(rows.map(treeNodeOf), await readChoices(db, topicId));
+    const byId = new Map(rows.map((row) => [intOf(row, 'id'), row]));
+    return line.ids.map((id) => ({ ...messageFromRow(byId.get(id)!), version: line.versions.get(id) }));
   }
 
   async addMessage(
@@ -360,35 +386,61 @@ export class ChatDatabase {
     modelId: string,
     options: AddMessageOptions = {},
   ): Promise<number> {
-    const db = await this.db();
-    const row = [
-      topicId,
+    const columns = {
       role,
       content,
-      this.clock.now(),
-      provider.id,
-      provider.name,
-      this.deps.presetIdOf(provider),
-      modelId,
-      options.firstTokenMs ?? null,
-      options.totalMs ?? null,
-      options.inputTokens ?? null,
-      options.outputTokens ?? null,
-      encodeStoredSources(options.searchSources ?? []),
-      options.reasoning ? options.reasoning : null,
-      options.reasoning ? (options.reasoningMs ?? null) : null,
-    ];
-    const r = await this.whileBusy(() =>
-      db.run(
-        `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id,
-           first_token_ms, total_ms, input_tokens, output_tokens, search_sources, reasoning, reasoning_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        row,
-      ),
-    );
+      created_at: this.clock.now(),
+      provider_id: provider.id,
+      provider_name: provider.name,
+      provider_preset_id: this.deps.presetIdOf(provider),
+      model_id: modelId,
+      first_token_ms: options.firstTokenMs ?? null,
+      total_ms: options.totalMs ?? null,
+      input_tokens: options.inputTokens ?? null,
+      output_tokens: options.outputTokens ?? null,
+      search_sources: encodeStoredSources(options.searchSources ?? []),
+      reasoning: options.reasoning ? options.reasoning : null,
+      reasoning_ms: options.reasoning ? (options.reasoningMs ?? null) : null,
+      stopped: options.stopped ? 1 : null,
+    };
+    const store = async (tx: SqlExecutor) => {
+      const parentId = options.parentId !== undefined ? options.parentId : await shownLastId(tx, topicId);
+      if (parentId !== null) {
+        const parent = await tx.get('SELECT topic_id FROM messages WHERE id = ?', [parentId]);
+        if (!parent || intOf(parent, 'topic_id') !== topicId) throw new Error(`message ${parentId} is not in topic ${topicId}`);
+      }
+      return insertMessage(tx, topicId, parentId, columns);
+    };
+    const id = await this.inTransaction(store, { retryWhileBusy: true });
     // A separate statement: if it fails, the message stays stored and the caller gets the error.
     await this.whileBusy(() => this.updateTopic(topicId));
-    return r.lastInsertRowId;
+    return id;
+  }
+
+  /**
+   * Shows the version `step` places before (negative) or after (positive) the message among its versions, with
+   * the messages that followed it; kept in the file. False when there is no such version.
+   */
+  async showMessageVersion(messageId: number, step: number): Promise<boolean> {
+    return (await this.db()).transaction(async (tx) => {
+      const row = await tx.get('SELECT topic_id, parent_id FROM messages WHERE id = ?', [messageId]);
+      if (!row) return false;
+      const topicId = intOf(row, 'topic_id');
+      const parentId = intOrNullOf(row, 'parent_id');
+      const versions = await childIds(tx, topicId, parentId);
+      const target = versions[versions.indexOf(messageId) + step];
+      if (target === undefined || step === 0) return false;
+      await chooseShown(tx, topicId, parentId, target);
+      return true;
+    });
+  }
+
+  /**
+   * Deletes the message and every message after it (those that follow it, in all their versions); its own other
+   * versions stay. Returns how many messages went.
+   */
+  async deleteMessage(messageId: number): Promise<number> {
+    return (await this.db()).transaction((tx) => deleteWithFollowers(tx, messageId));
   }
 
   // ---- prompts ----

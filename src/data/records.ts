@@ -151,6 +151,20 @@ export interface ChatMessage {
   readonly reasoning?: string | null;
   /** How long the model reasoned, in milliseconds. */
   readonly reasoningMs?: number | null;
+  /** The message this one follows; none for a first message (and for records not read from the database). */
+  readonly parentId?: number | null;
+  /** A reply the user stopped before it ended. */
+  readonly stopped?: boolean;
+  /** When it was stored, in milliseconds since the Unix epoch (the message menu's title shows it). */
+  readonly createdAt?: number;
+  /** Where a message of the shown line stands among its versions; absent when read on its own. */
+  readonly version?: MessageVersion;
+}
+
+/** Where a message stands among the versions at its place: the `index`th (from 1) of `count`. */
+export interface MessageVersion {
+  readonly index: number;
+  readonly count: number;
 }
 
 export function messageFromRow(row: SqlRowLike): ChatMessage {
@@ -158,7 +172,7 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
   intOf(row, 'topic_id');
   const role = textOf(row, 'role');
   const content = textOf(row, 'content');
-  intOf(row, 'created_at');
+  const createdAt = intOf(row, 'created_at');
   intOrNullOf(row, 'provider_id');
   const providerName = textOrNullOf(row, 'provider_name');
   const providerPresetId = textOrNullOf(row, 'provider_preset_id');
@@ -172,6 +186,8 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
   const searchSources = typeof rawSources === 'string' ? parseStoredSources(rawSources) : [];
   const reasoning = textOrNullOf(row, 'reasoning');
   const reasoningMs = intOrNullOf(row, 'reasoning_ms');
+  const parentId = intOrNullOf(row, 'parent_id');
+  const stopped = intOrNullOf(row, 'stopped') === 1;
   return {
     id,
     role,
@@ -186,6 +202,9 @@ export function messageFromRow(row: SqlRowLike): ChatMessage {
     searchSources,
     reasoning,
     reasoningMs,
+    parentId,
+    stopped,
+    createdAt,
   };
 }
 

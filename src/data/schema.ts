@@ -2,7 +2,7 @@
 import type { SqlExecutor } from '../platform/sql';
 
 export const DATABASE_FILE = 'model_chat.db';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const CREATE_PROVIDERS = `CREATE TABLE providers (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -38,10 +38,27 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
   output_tokens INTEGER,
   search_sources TEXT,
   reasoning TEXT,
-  reasoning_ms INTEGER
+  reasoning_ms INTEGER,
+  parent_id INTEGER REFERENCES messages(id),
+  stopped INTEGER
 )`;
 
 const CREATE_MESSAGES_INDEX = 'CREATE INDEX messages_topic ON messages(topic_id, id)';
+
+// Finds a message's followers: the shown line, the versions at a branch point, and the check of the parent key
+// when a message is deleted (without it every deletion would read the whole table).
+const CREATE_MESSAGES_PARENT_INDEX = 'CREATE INDEX messages_parent ON messages(parent_id)';
+
+// The version shown at each branch point of a topic, where the user chose one (else the newest is shown).
+// parent_id 0 stands for the topic's first messages.
+const CREATE_SHOWN_VERSIONS = `CREATE TABLE shown_versions (
+  topic_id INTEGER NOT NULL REFERENCES topics(id) ON DELETE CASCADE,
+  parent_id INTEGER NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  PRIMARY KEY(topic_id, parent_id)
+)`;
+
+const CREATE_SHOWN_VERSIONS_INDEX = 'CREATE INDEX shown_versions_message ON shown_versions(message_id)';
 
 const CREATE_SETTINGS = `CREATE TABLE settings (
   key TEXT PRIMARY KEY,
@@ -61,11 +78,18 @@ export const CREATE_STATEMENTS: readonly string[] = [
   CREATE_TOPICS,
   CREATE_MESSAGES,
   CREATE_MESSAGES_INDEX,
+  CREATE_MESSAGES_PARENT_INDEX,
   CREATE_SETTINGS,
   CREATE_MODEL_PROMPTS,
+  CREATE_SHOWN_VERSIONS,
+  CREATE_SHOWN_VERSIONS_INDEX,
 ];
 
-/** Upgrade steps: each runs when the old version is below its number. Schema statements only. */
+/**
+ * Upgrade steps: each runs when the old version is below its number. All are schema statements but one row update:
+ * the step to the message tree links every message to the one before it in its topic, so that each topic becomes
+ * one line that shows and sends what it did.
+ */
 export const MIGRATIONS: readonly { below: number; statements: readonly string[] }[] = [
   {
     below: 2,
@@ -96,6 +120,19 @@ export const MIGRATIONS: readonly { below: number; statements: readonly string[]
       'ALTER TABLE providers ADD COLUMN thinking_budget INTEGER',
       'ALTER TABLE messages ADD COLUMN reasoning TEXT',
       'ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER',
+    ],
+  },
+  {
+    below: 7,
+    statements: [
+      'ALTER TABLE messages ADD COLUMN parent_id INTEGER REFERENCES messages(id)',
+      'ALTER TABLE messages ADD COLUMN stopped INTEGER',
+      // The index on (topic_id, id) finds each predecessor without reading the topic again.
+      `UPDATE messages SET parent_id =
+         (SELECT max(p.id) FROM messages p WHERE p.topic_id = messages.topic_id AND p.id < messages.id)`,
+      CREATE_MESSAGES_PARENT_INDEX,
+      CREATE_SHOWN_VERSIONS,
+      CREATE_SHOWN_VERSIONS_INDEX,
     ],
   },
 ];

@@ -3,6 +3,7 @@
 // connections filing turns of one conversation at the same time cannot both pass the sequence test.
 import type { SqlExecutor } from '../platform/sql';
 import { initialTitle, parseDecimal, SETTINGS_KEY } from './database';
+import { insertMessage, shownLastId } from './messageTree';
 
 /** One watch exchange, its fields checked. */
 export interface WatchTurn {
@@ -58,15 +59,21 @@ export async function fileWatchTurn(tx: SqlExecutor, turn: WatchTurn): Promise<W
     ]);
     topicId = created.lastInsertRowId;
   }
+  // The exchange continues the conversation as the user sees it: after the last message of the version shown.
+  let parentId = await shownLastId(tx, topicId);
   for (const [role, content] of [
     ['user', turn.transcript],
     ['assistant', turn.answer],
   ] as const) {
-    await tx.run(
-      `INSERT INTO messages (topic_id, role, content, created_at, provider_id, provider_name, provider_preset_id, model_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [topicId, role, content, turn.createdAt, serviceId, turn.providerName, turn.providerPresetId, turn.model],
-    );
+    parentId = await insertMessage(tx, topicId, parentId, {
+      role,
+      content,
+      created_at: turn.createdAt,
+      provider_id: serviceId,
+      provider_name: turn.providerName,
+      provider_preset_id: turn.providerPresetId,
+      model_id: turn.model,
+    });
   }
   // A late turn does not move the topic back in time, nor the expected sequence back.
   await tx.run(late ? 'UPDATE topics SET updated_at = max(updated_at, ?) WHERE id = ?' : 'UPDATE topics SET updated_at = ? WHERE id = ?', [

@@ -1,4 +1,5 @@
-// Message settings: simple mode, web search, automatic read-aloud and which details each message shows.
+// Message settings: simple mode, web search, automatic read-aloud, the return key, and which details each message
+// shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { SettingsRow, SettingsSection } from '../app/elements';
@@ -31,7 +32,12 @@ export function MessageSettingsPage() {
 
 function MessageSettings({ canChange }: MessageSettingsInput) {
   const preferences = AppPreferences.instance;
-  const p = useNotifier(preferences, (n) => ({ simple: n.chatInfoSimple, autoRead: n.voiceAutoRead, visible: n.chatInfoVisible }));
+  const p = useNotifier(preferences, (n) => ({
+    simple: n.chatInfoSimple,
+    autoRead: n.voiceAutoRead,
+    returnSends: n.returnKeySends,
+    visible: n.chatInfoVisible,
+  }));
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [searchEnabled, setSearchEnabled] = useState(false);
@@ -102,6 +108,12 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
         <SettingsRow
           title="回复完成后自动朗读"
           control={<SettingSwitch testID="switch-auto-read" value={p.autoRead} onChange={(on) => savePreference(preferences.setVoiceAutoRead(on))} />}
+        />
+        <SettingsRow
+          title="回车键发送"
+          control={
+            <SettingSwitch testID="switch-return-sends" value={p.returnSends} onChange={(on) => savePreference(preferences.setReturnKeySends(on))} />
+          }
         />
         {CHAT_INFO_FIELDS.map((field) => (
           <SettingsRow

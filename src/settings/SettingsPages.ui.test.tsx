@@ -145,14 +145,26 @@ describe('message settings', () => {
     expect(infoLine()).toBeTruthy();
   });
 
+  test('"回车键发送" is on by default, and off is stored for the composer', async () => {
+    await setup(() => openMessageSettings(() => true));
+    await screen.findByTestId('message-settings-scroll');
+    expect(screen.getByTestId('switch-return-sends').props.value).toBe(true);
+    fireEvent(screen.getByTestId('switch-return-sends'), 'valueChange', false);
+    await waitFor(() => expect(store.rows.get('chat_return_sends')).toBe('0'));
+    expect(preferences.returnKeySends).toBe(false);
+    expect(screen.getByTestId('switch-return-sends').props.value).toBe(false);
+    fireEvent(screen.getByTestId('switch-return-sends'), 'valueChange', true);
+    await waitFor(() => expect(store.rows.get('chat_return_sends')).toBe('1'));
+  });
+
   test.each(['zh', 'en'] as const)('in %s every switch is named by its row\'s title', async (language) => {
     await act(() => preferences.setLanguage(language));
     await setup(() => openMessageSettings(() => true));
     await screen.findByTestId('message-settings-scroll');
-    const names = ['switch-simple', 'switch-search', 'switch-auto-read', ...CHAT_INFO_FIELDS.map((f) => `switch-info-${f}`)].map(
+    const names = ['switch-simple', 'switch-search', 'switch-auto-read', 'switch-return-sends', ...CHAT_INFO_FIELDS.map((f) => `switch-info-${f}`)].map(
       (id) => screen.getByTestId(id).props.accessibilityLabel,
     );
-    const titles = ['简洁模式', '联网搜索', '回复完成后自动朗读', ...CHAT_INFO_FIELDS.map((f) => CHAT_INFO_LABELS[f])];
+    const titles = ['简洁模式', '联网搜索', '回复完成后自动朗读', '回车键发送', ...CHAT_INFO_FIELDS.map((f) => CHAT_INFO_LABELS[f])];
     expect(names).toEqual(titles.map((t) => (language === 'en' ? TRANSLATIONS.get(t) : t)));
     await act(() => preferences.setLanguage('zh'));
   });

@@ -103,6 +103,7 @@ const ROWS: readonly (readonly [string, string, string, number])[] = [
   ["expo-constants", "58.0.16", "MIT", 1],
   ["expo-file-system", "58.0.18", "MIT", 1],
   ["expo-font", "58.0.12", "MIT", 1],
+  ["expo-haptics", "58.0.8", "MIT", 1],
   ["expo-keep-awake", "58.0.4", "MIT", 1],
   ["expo-localization", "58.0.5", "MIT", 1],
   ["expo-modules-core", "58.2.3", "MIT", 1],

@@ -201,6 +201,22 @@ describe('filing turns', () => {
     ]);
   });
 
+  it('files the next turn after the version of the conversation the user shows on the phone', async () => {
+    const f = fixture();
+    await f.file(turn(0));
+    await f.file(turn(1));
+    const [topic] = await f.stored();
+    const [question0] = await f.db.listMessages(topic.id);
+    // The user regenerated the first answer on the phone: its second version, with nothing after it, is shown.
+    const service = { id: 0, name: 'Phone', baseUrl: 'https://x.test/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null };
+    const again = await f.db.addMessage(topic.id, 'assistant', 'answer 0 again', service, 'm', { parentId: question0.id });
+    await f.file(turn(2));
+    expect((await f.stored())[0].messages).toEqual([pair(0)[0], 'assistant: answer 0 again', ...pair(2)]);
+    // The first version keeps the turn that followed it.
+    expect(await f.db.showMessageVersion(again, -1)).toBe(true);
+    expect((await f.stored())[0].messages).toEqual([...pair(0), ...pair(1)]);
+  });
+
   it('moves the topic to the time of its latest turn', async () => {
     const f = fixture();
     await f.file(turn(0));

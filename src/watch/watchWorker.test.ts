@@ -177,6 +177,24 @@ describe('phone route', () => {
     expect(await t.db.getSetting(SETTINGS_KEY.watchTopicId)).toBe(String(topics[0].id));
   });
 
+  it('continues the watch topic after the version the phone shows, and sends that version as the history', async () => {
+    const t = await setup();
+    model.script({ pieces: ['答一'] }, { pieces: ['标题'] });
+    await t.process({ id: '1', kind: 'confirm', transcript: '第一问', speak: false });
+    const [topic] = await t.db.listTopics();
+    const [question, first] = await t.db.listMessages(topic.id);
+    // The answer was regenerated on the phone.
+    const again = await t.db.addMessage(topic.id, 'assistant', '答一重来', t.service, 'fake-chat-1', { parentId: question.id });
+    model.script({ pieces: ['答二'] });
+    await t.process({ id: '2', kind: 'confirm', transcript: '第二问', speak: false });
+    const sent = (model.requests.at(-1)!.json as { messages: { role: string; content: string }[] }).messages;
+    expect(sent.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['第一问', '答一重来', '第二问']);
+    expect((await t.db.listMessages(topic.id)).map((m) => m.content)).toEqual(['第一问', '答一重来', '第二问', '答二']);
+    // The first version has nothing after it.
+    await t.db.showMessageVersion(again, -1);
+    expect((await t.db.listMessages(topic.id)).map((m) => m.id)).toEqual([question.id, first.id]);
+  });
+
   it('a turn after a failed turn starts a new topic; the failure keeps the question and any partial answer', async () => {
     const t = await setup();
     await t.process({ id: '1', kind: 'confirm', transcript: '第一问', speak: false });

@@ -266,6 +266,8 @@ export class WatchWorker {
     await publish({ stage: 'thinking', transcript });
 
     const history = await db.listMessages(topicId);
+    // The answer follows the question it answers, even when the phone showed another version meanwhile.
+    const question = history[history.length - 1]?.id;
     const systemText = await db.systemPromptFor(service.id, model);
     let searchRequest: SearchRequest | undefined;
     if ((await db.getSetting(SETTINGS_KEY.searchEnabled)) === '1') {
@@ -308,7 +310,7 @@ export class WatchWorker {
       if (answer !== '') {
         try {
           await db.addMessage(topicId, 'assistant', answer, service, model, {
-            firstTokenMs, totalMs, searchSources: sources, inputTokens: usage.input, outputTokens: usage.output,
+            firstTokenMs, totalMs, searchSources: sources, inputTokens: usage.input, outputTokens: usage.output, parentId: question,
           });
         } catch {
           // The watch hears why the answer broke off, not why its part could not be kept.
@@ -322,7 +324,7 @@ export class WatchWorker {
     await events.drained();
     if (answer === '') throw new WatchFailure(WATCH_WORKER_TEXT.noAnswer);
     await db.addMessage(topicId, 'assistant', answer, service, model, {
-      firstTokenMs, totalMs, searchSources: sources, inputTokens: usage.input, outputTokens: usage.output,
+      firstTokenMs, totalMs, searchSources: sources, inputTokens: usage.input, outputTokens: usage.output, parentId: question,
     });
     const plain = markdownToPlainText(answer);
     await publish({ stage: 'complete', transcript, answer: plain });

@@ -387,4 +387,18 @@ export const FIXED_ENGLISH: readonly (readonly [chinese: string, english: string
   ['二维码需包含 name、protocol、baseUrl、model、apiKey。\n密钥保存在设备安全存储中；选作手表服务时会经配对通道同步，Wear OS 加密保存，Apple Watch 使用钥匙串。', 'The QR code must contain name, protocol, baseUrl, model, and apiKey.\nThe key stays in secure device storage. Selected watch keys sync over the paired connection; Wear OS uses encrypted storage and Apple Watch uses Keychain.'],
   ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
   ['无法删除', 'Could not delete'],
+  // The message menu, versions, editing and stopped replies.
+  ['复制', 'Copy'],
+  ['选择文本', 'Select text'],
+  ['编辑', 'Edit'],
+  ['重新生成', 'Regenerate'],
+  ['删除', 'Delete'],
+  ['编辑消息', 'Editing message'],
+  ['取消编辑', 'Cancel editing'],
+  ['上一个版本', 'Previous version'],
+  ['下一个版本', 'Next version'],
+  ['删除这条消息及其后的内容？', 'Delete this message and everything after it?'],
+  ['已停止', 'Stopped'],
+  ['回到底部', 'Jump to latest'],
+  ['回车键发送', 'Return key sends'],
 ];

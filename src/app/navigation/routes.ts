@@ -30,6 +30,8 @@ export type AppRoutes = {
   VoiceProviderEditor: { id?: string } | undefined;
   VoiceModelPicker: { inputId: string };
   Watch: undefined;
+  /** A message's text to select; the text stays with the opener under `inputId`. */
+  SelectText: { inputId?: string } | undefined;
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -57,4 +59,5 @@ export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
   VoiceProviderEditor: 'voice/edit',
   VoiceModelPicker: 'voice/models',
   Watch: 'watch',
+  SelectText: 'chat/text',
 };
