@@ -35,13 +35,13 @@ import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
 import { VoiceServicesPage } from '../voice/VoiceServicesPage';
 import { WatchPage } from '../watch/WatchPage';
 import { createAppStack } from './navigation/appStack';
-import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
-import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from './navigation/routes';
-import { OverlayHost } from './overlays/OverlayHost';
-import { AppPreferences } from './preferences';
-import { DeviceUiContext, framed } from './ScreenFrame';
-import { AppThemeProvider, useAppTheme } from './theme';
-import { tr } from './tr';
+import { appNavigation, settleLeftPages, withoutResultIds } from '../ui/navigation/pageResults';
+import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from '../ui/navigation/routes';
+import { OverlayHost } from '../ui/overlays/OverlayHost';
+import { AppPreferences } from '../ui/preferences';
+import { DeviceUiContext, framed } from '../ui/ScreenFrame';
+import { AppThemeProvider, useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 
 const Stack = createAppStack<AppRoutes>();
 

@@ -4,11 +4,11 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { AppShell } from './AppShell';
-import { SettingsRow, SettingsSection } from './elements';
-import { appNavigation, push, setPageResult } from './navigation/pageResults';
-import { showActionSheet, showPrompt } from './overlays/overlays';
-import { AppSkin } from './preferences';
-import { useAppTheme } from './theme';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { appNavigation, push, setPageResult } from '../ui/navigation/pageResults';
+import { showActionSheet, showPrompt } from '../ui/overlays/overlays';
+import { AppSkin } from '../ui/preferences';
+import { useAppTheme } from '../ui/theme';
 import { openSettingsHome } from '../settings/settingsOpeners';
 
 const fixture = sharedPreferences();

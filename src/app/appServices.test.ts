@@ -52,7 +52,7 @@ describe('start-up', () => {
     (require('../platform/expoChannels').deviceBridge as jest.Mock).mockImplementation(bridge);
     (require('../platform/expoSql').openDeviceDatabase as jest.Mock).mockImplementation(opener(dir));
     const { loadPreferences } = require('./appServices') as typeof import('./appServices');
-    const { AppPreferences } = require('./preferences') as typeof import('./preferences');
+    const { AppPreferences } = require('../ui/preferences') as typeof import('../ui/preferences');
 
     // Awaited as the root awaits it before the first frame; a load that waits on the watch never ends here.
     await loadPreferences();

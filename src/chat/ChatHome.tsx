@@ -1,11 +1,11 @@
 // The chat screen as the app's home, built over the app's own database, key store, channels and pages.
 import { appServices } from '../app/appServices';
-import { push } from '../app/navigation/pageResults';
-import { AppPreferences } from '../app/preferences';
+import { push } from '../ui/navigation/pageResults';
+import { AppPreferences } from '../ui/preferences';
 import { deviceHttp } from '../platform/expoHttp';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
 import { openMessageSettings, openModelSettings, openSettingsHome } from '../settings/settingsOpeners';
-import { pushWithInput } from '../app/navigation/pageInputs';
+import { pushWithInput } from '../ui/navigation/pageInputs';
 import { expoLifecycle } from '../platform/expoLifecycle';
 import { createDevicePlayer } from '../platform/expoPlayer';
 import { deviceTempFiles } from '../platform/expoTempFiles';
@@ -15,7 +15,7 @@ import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { copyMessage } from './copy';
 import { openLink } from './links';
 import { createDeviceRecorder } from '../platform/expoRecorder';
-import { showToast } from '../app/overlays/overlays';
+import { showToast } from '../ui/overlays/overlays';
 import { transcribeWav } from '../voice/recognition';
 import { VoiceInput, type VoiceInputHost } from '../voice/voiceInput';
 import { syncConfigurationArguments } from '../watch/companion';

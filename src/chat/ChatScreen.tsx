@@ -19,12 +19,12 @@ import {
   type TextInputInstance,
 } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
-import { showActionSheet, showToast } from '../app/overlays/overlays';
-import { AppPreferences } from '../app/preferences';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { AppNavigationBar, BarIconButton, WideButton } from '../ui/elements';
+import { showActionSheet, showToast } from '../ui/overlays/overlays';
+import { AppPreferences } from '../ui/preferences';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import type { ChatMessage } from '../data/records';
 import { Observable } from '../lib/notifier';
 import { presetIdOf } from '../services/presets';

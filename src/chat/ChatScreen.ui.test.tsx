@@ -14,7 +14,7 @@ import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { presetIdOf } from '../services/presets';
 import { ChatController, type ChatScreenHooks } from './chatController';
-import { overlays } from '../app/overlays/overlays';
+import { overlays } from '../ui/overlays/overlays';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { ChatScrollFollower } from './scrollFollower';
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import type { AppPalette } from '../app/palette';
+import type { AppPalette } from '../ui/palette';
 import type { MarkdownBlock } from './markdown/blocks';
 import type { MdElement, MdNode } from './markdown/tree';
 

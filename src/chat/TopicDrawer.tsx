@@ -4,12 +4,12 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { AppIcon } from '../app/elements/AppIcon';
-import { overlays, showActionSheet, showConfirm, showNotice, showPrompt } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { isEnglish, tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { AppIcon } from '../ui/elements/AppIcon';
+import { overlays, showActionSheet, showConfirm, showNotice, showPrompt } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { isEnglish, tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import type { ProviderConfig, Topic } from '../data/records';
 import type { ChatController } from './chatController';
 import { ChatBubbleIcon, ChatBubblesIcon, ComposeIcon, GearIcon, WatchIcon } from './drawerIcons';

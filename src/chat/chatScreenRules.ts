@@ -2,7 +2,7 @@
 // error card's buttons, the speech button. Plain rules, so that they are checked without drawing anything.
 import type { ChatErrorAction } from '../api/apiFailure';
 import type { ChatMessage, ProviderConfig, Topic } from '../data/records';
-import type { ChatInfoField } from '../app/preferences';
+import type { ChatInfoField } from '../ui/preferences';
 import type { Selection } from './chatController';
 
 /** "—" without a value; below a second in ms, else seconds with one decimal. */

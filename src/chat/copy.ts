@@ -1,5 +1,5 @@
 // Copying a message: its Markdown source as plain text, or formatted (an HTML and a plain flavour together).
-import type { ActionSheetRequest } from '../app/overlays/overlays';
+import type { ActionSheetRequest } from '../ui/overlays/overlays';
 import { MissingHandlerError, type MethodChannel } from '../data/channels';
 import type { SystemClipboard } from '../platform/clipboard';
 import { markdownToHtml, markdownToPlainText } from './markdown/convert';

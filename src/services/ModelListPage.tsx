@@ -3,9 +3,9 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { useAppTheme } from '../app/theme';
+import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { useAppTheme } from '../ui/theme';
 import { ModelList } from './ModelList';
 import { pageInput } from './modelPages';
 import { failureText, formatListTime, type ModelListRenderer } from './ModelPicker';

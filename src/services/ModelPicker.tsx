@@ -4,10 +4,10 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ProviderConfig, Topic } from '../data/records';
 import { ModelList } from './ModelList';
 import { pageInput, type ModelPickerInput } from './modelPages';

@@ -4,12 +4,12 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { pageInput } from '../app/navigation/pageInputs';
-import { push, usePageResult } from '../app/navigation/pageResults';
-import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { pageInput } from '../ui/navigation/pageInputs';
+import { push, usePageResult } from '../ui/navigation/pageResults';
+import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ProviderConfig } from '../data/records';
 import { openDataPrivacyAndReload } from '../settings/settingsOpeners';
 import type { ClearDataInput } from '../settings/settingsPages';

@@ -4,12 +4,12 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { savePrompt, type PromptTarget } from './prompts';
 import { servicePagesDeps } from './servicePages';

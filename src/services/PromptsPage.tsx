@@ -4,11 +4,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { modelPromptSubtitle, promptSummary } from './prompts';
 import { servicePagesDeps } from './servicePages';

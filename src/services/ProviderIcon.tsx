@@ -3,7 +3,7 @@
 import { Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from '../ui/theme';
 import { avatarLetter } from './avatarLetter';
 import { findPreset } from './presets';
 import { ICON_LINE, ICON_VIEW_BOX, PROVIDER_ICON_ART, type IconShape } from './providerIconArt';

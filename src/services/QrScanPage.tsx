@@ -6,11 +6,11 @@ import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../app/elements';
-import { setPageResult } from '../app/navigation/pageResults';
-import { showDialog } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { setPageResult } from '../ui/navigation/pageResults';
+import { showDialog } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ChatDatabase } from '../data/database';
 import { FormatError, type ProviderConfig } from '../data/records';
 import type { AppLifecycle } from '../platform/appLifecycle';

@@ -1,7 +1,7 @@
 // Opening the model picker and the model list page. What they work with (lists, fetch actions) stays here, keyed
 // by an id in the route, because functions cannot travel in a web address; a page reloaded in the browser finds
 // nothing and leaves.
-import { push } from '../app/navigation/pageResults';
+import { push } from '../ui/navigation/pageResults';
 import type { ProviderConfig, Topic } from '../data/records';
 import { fetchAndCacheModels, readValidModelCache, type ModelCache } from './modelCache';
 import type { ModelChoice } from './ModelPicker';

@@ -1,9 +1,9 @@
 // About: the version, how data is kept, and the addresses of the privacy policy, the website and support.
-import { SettingsRow, SettingsSection, InfoBlock } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showToast } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { SettingsRow, SettingsSection, InfoBlock } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showToast } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { useAppVersion } from './appVersion';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress, versionText } from './settingsLabels';

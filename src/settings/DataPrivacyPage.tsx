@@ -4,11 +4,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { InfoBlock, SettingsRow, SettingsSection } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { showConfirm } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { InfoBlock, SettingsRow, SettingsSection } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { showConfirm } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { openWebAddress } from './AboutPage';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress } from './settingsLabels';

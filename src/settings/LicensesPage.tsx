@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { useAppVersion } from './appVersion';
 import type { LicenseEntry } from './licenseList';
 import { versionText } from './settingsLabels';

@@ -1,11 +1,11 @@
 // Message settings: simple mode, web search, automatic read-aloud and which details each message shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showNotice } from '../app/overlays/overlays';
-import { AppPreferences, CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../app/preferences';
-import { useNotifier } from '../app/useNotifier';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showNotice } from '../ui/overlays/overlays';
+import { AppPreferences, CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../ui/preferences';
+import { useNotifier } from '../ui/useNotifier';
 import { SETTINGS_KEY } from '../data/database';
 import { SettingsPageFrame, SettingSwitch, savePreference, useOpenerInput } from './SettingsPageFrame';
 import { settingsPagesDeps, type MessageSettingsInput } from './settingsPages';

@@ -1,8 +1,8 @@
 // Model settings: the services, the prompts and the data page, with the note on title requests.
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { pushWithInput } from '../app/navigation/pageInputs';
-import { push } from '../app/navigation/pageResults';
-import { useAppTheme } from '../app/theme';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { pushWithInput } from '../ui/navigation/pageInputs';
+import { push } from '../ui/navigation/pageResults';
+import { useAppTheme } from '../ui/theme';
 import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
 import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
 import type { ClearDataInput, ModelSettingsInput } from './settingsPages';

@@ -1,10 +1,10 @@
 // The settings home, from the topic drawer: the feature pages, the language sheet and the appearance page.
-import { AppPreferences, type AppLanguage } from '../app/preferences';
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showActionSheet } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
+import { AppPreferences, type AppLanguage } from '../ui/preferences';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showActionSheet } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
 import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
 import { APPEARANCE_LABELS, LANGUAGE_LABELS } from './settingsLabels';
 import { SettingsPageFrame, savePreference, useOpenerInput } from './SettingsPageFrame';

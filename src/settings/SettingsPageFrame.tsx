@@ -3,9 +3,9 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../app/elements';
-import { pageInput } from '../app/navigation/pageInputs';
-import { useAppTheme } from '../app/theme';
+import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { pageInput } from '../ui/navigation/pageInputs';
+import { useAppTheme } from '../ui/theme';
 
 export function SettingsPageFrame({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
   const { isEnglish } = useAppTheme();
@@ -24,7 +24,7 @@ export function SettingsPageFrame({ title, testID, children }: { title: string; 
 }
 
 // The pages here have always taken their switch from this file.
-export { SettingSwitch } from '../app/elements/SettingSwitch';
+export { SettingSwitch } from '../ui/elements/SettingSwitch';
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 28 },

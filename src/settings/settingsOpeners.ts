@@ -1,6 +1,6 @@
 // How other screens open the settings pages, with the predicates and actions they lend them.
-import { pushWithInput } from '../app/navigation/pageInputs';
-import { AppPreferences } from '../app/preferences';
+import { pushWithInput } from '../ui/navigation/pageInputs';
+import { AppPreferences } from '../ui/preferences';
 import type { ClearDataInput, MessageSettingsInput, ModelSettingsInput } from './settingsPages';
 
 /** The data and privacy page; resolves true when it cleared all local data. */

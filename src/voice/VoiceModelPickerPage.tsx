@@ -4,11 +4,11 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { showPrompt } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { showPrompt } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { voiceCatalog, type VoiceCatalogEntry } from './voiceCatalog';
 import { voicePickerInput, type VoiceModelPickerInput } from './voicePages';
 

@@ -5,12 +5,12 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../app/elements';
-import { push, usePageResult } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../ui/elements';
+import { push, usePageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { FormatError, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
 import { servicePagesDeps } from '../services/servicePages';
 import type { VoiceCatalogKind } from './voiceCatalog';

@@ -1,7 +1,7 @@
 // Opening the voice pages, and what the voice services page reads on opening. The picker works with what the
 // editor lends it (its fields and a fetch of the service's list), kept here under an id in the route because
 // functions cannot travel in a web address; a picker reloaded in the browser finds nothing and leaves.
-import { push } from '../app/navigation/pageResults';
+import { push } from '../ui/navigation/pageResults';
 import type { ChatDatabase } from '../data/database';
 import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
 import { VOICE_SETTING } from '../data/voiceProviders';

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
-import { SettingsRow, SettingsSection, showToast } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showDialog } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
+import { SettingsRow, SettingsSection, showToast } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showDialog } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
 import { SETTINGS_KEY } from '../data/database';
 import type { ProviderConfig } from '../data/records';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';

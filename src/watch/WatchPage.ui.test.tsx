@@ -6,7 +6,7 @@ import { MemoryNativeSide, NativeMethodFailure } from '../../test/support/memory
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { push } from '../app/navigation/pageResults';
+import { push } from '../ui/navigation/pageResults';
 import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';

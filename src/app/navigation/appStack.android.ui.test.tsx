@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
 import { AppShell } from '../AppShell';
-import { appNavigation, push, setPageResult } from './pageResults';
+import { appNavigation, push, setPageResult } from '../../ui/navigation/pageResults';
 
 jest.mock('./appStack', () => jest.requireActual('./appStack.android'));
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
-import { AppShell } from '../AppShell';
+import { AppShell } from '../../app/AppShell';
 import { appNavigation, goBack, push, setPageResult } from './pageResults';
 
 const { ui } = sharedPreferences();

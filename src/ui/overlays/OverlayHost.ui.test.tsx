@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Keyboard, Text, type KeyboardEvent } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
-import { AppShell } from '../AppShell';
+import { AppShell } from '../../app/AppShell';
 import { showActionSheet, showPrompt } from './overlays';
 
 const { ui } = sharedPreferences();

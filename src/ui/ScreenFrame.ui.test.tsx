@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { AppShell } from './AppShell';
+import { AppShell } from '../app/AppShell';
 import { AppSkin } from './preferences';
 
 const { preferences, ui } = sharedPreferences();
