@@ -3,7 +3,7 @@
 import type { ChatErrorAction } from '../api/apiFailure';
 import type { ChatMessage, ProviderConfig, Topic } from '../data/records';
 import type { ChatInfoField } from '../ui/preferences';
-import type { Selection } from './chatController';
+import type { Selection } from './selection';
 
 /** "—" without a value; below a second in ms, else seconds with one decimal. */
 export function formatDuration(ms: number | null | undefined): string {

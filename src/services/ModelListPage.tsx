@@ -7,7 +7,7 @@ import { AppNavigationBar, BarIconButton } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import { useAppTheme } from '../ui/theme';
 import { ModelList } from './ModelList';
-import { pageInput } from './modelPages';
+import { pageInput } from '../ui/navigation/pageInputs';
 import { failureText, formatListTime, type ModelListRenderer } from './ModelPicker';
 import type { ModelListRequest } from './serviceEditor';
 

@@ -10,12 +10,8 @@ import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import type { ProviderConfig, Topic } from '../data/records';
 import { ModelList } from './ModelList';
-import { pageInput, type ModelPickerInput } from './modelPages';
-
-export interface ModelChoice {
-  readonly providerId: number;
-  readonly model: string;
-}
+import type { ModelChoice, ModelPickerInput } from './modelPages';
+import { pageInput } from '../ui/navigation/pageInputs';
 
 /** The list area under the search field: the grouped model list. */
 export type ModelListRenderer = (models: readonly string[], query: string, onPick: (model: string) => void) => ReactNode;

@@ -8,6 +8,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { AppNavigationBar, BarIconButton } from '../ui/elements';
 import { setPageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
 import { showDialog } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
@@ -18,7 +19,7 @@ import { expoLifecycle } from '../platform/expoLifecycle';
 import { checkApiKeyQr, checkConfigurationQr } from './serviceConfig';
 import { servicePagesDeps } from './servicePages';
 
-export type ProviderQrScanMode = 'apiKey' | 'config';
+export type ProviderQrScanMode = AppRoutes['QrScan']['mode'];
 
 export const QR_SCAN_TEXT = {
   titleKey: '扫码填写密钥',

@@ -10,7 +10,8 @@ import { showPrompt } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { voiceCatalog, type VoiceCatalogEntry } from './voiceCatalog';
-import { voicePickerInput, type VoiceModelPickerInput } from './voicePages';
+import type { VoiceModelPickerInput } from './voicePages';
+import { pageInput } from '../ui/navigation/pageInputs';
 
 const SERVER_NOTE = '模型列表仅包含服务端返回的 ID，语音接口和账号权限仍需实际验证。';
 const EXAMPLES_NOTE_FETCHING = '示例来自官方文档，不代表当前账号已开通；也可返回手动填写。';
@@ -152,7 +153,7 @@ export function VoiceModelPickerPage() {
   const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<string>();
-  const input = voicePickerInput(route.params);
+  const input = pageInput<VoiceModelPickerInput>(route.params);
   useEffect(() => {
     // Reloaded in the browser: what the page was opened with is gone.
     if (!input) navigation.goBack();

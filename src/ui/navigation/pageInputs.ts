@@ -8,7 +8,7 @@ const inputs = new Map<string, unknown>();
 let nextId = 1;
 
 // Pages that take their inputs this way.
-type InputRoute = { [K in AppRouteName]: { inputId?: string } extends NonNullable<AppRoutes[K]> ? K : never }[AppRouteName];
+type InputRoute = { [K in AppRouteName]: 'inputId' extends keyof NonNullable<AppRoutes[K]> ? K : never }[AppRouteName];
 
 /** Pushes the page with `input` kept for it until it leaves; resolves with the page's result. */
 export async function pushWithInput<R, K extends InputRoute = InputRoute>(name: K, input: unknown): Promise<R | undefined> {

@@ -1,6 +1,4 @@
 // The pages of the app and their parameters. Each page adds its entry here and in the shell's page list.
-import type { ProviderQrScanMode } from '../../services/QrScanPage';
-
 export type AppRoutes = {
   Home: undefined;
   About: undefined;
@@ -8,8 +6,9 @@ export type AppRoutes = {
   ModelServices: { inputId?: string } | undefined;
   /** A preset to start from, or a stored service to edit (by id), or neither. */
   ServiceEditor: { presetId?: string; serviceId?: number } | undefined;
-  QrScan: { mode: ProviderQrScanMode };
-  /** What these pages work with stays with their opener (services/modelPages), keyed by this id. */
+  /** A key for the editor's field, or a whole service configuration to import. */
+  QrScan: { mode: 'apiKey' | 'config' };
+  /** What these pages work with is lent by their opener, kept under `inputId` (see pageInputs). */
   ModelPicker: { inputId: string };
   ModelList: { inputId: string };
   Prompts: undefined;
