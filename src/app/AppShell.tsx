@@ -13,7 +13,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { DeviceUi } from '../platform/deviceUi';
 import { ModelListPage } from '../services/ModelListPage';
 import { ModelPickerPage } from '../services/ModelPicker';
 import { ModelServicesPage } from '../services/ModelServicesPage';
@@ -38,8 +37,8 @@ import { createAppStack } from './navigation/appStack';
 import { appNavigation, settleLeftPages, withoutResultIds } from '../ui/navigation/pageResults';
 import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from '../ui/navigation/routes';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
-import { AppPreferences } from '../ui/preferences';
-import { DeviceUiContext, framed } from '../ui/ScreenFrame';
+import { framed } from '../ui/ScreenFrame';
+import { AppServicesContext, type AppServices } from '../ui/services';
 import { AppThemeProvider, useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 
@@ -86,23 +85,22 @@ const linking: LinkingOptions<AppRoutes> = {
 };
 
 export interface AppShellProps {
-  /** The platform UI binding, for the system bar style of each page. */
-  readonly ui: DeviceUi;
+  /** What every page works with, the platform UI binding and the preferences among them. */
+  readonly services: AppServices;
   /** The home page: the chat screen in the app. */
   readonly home: ComponentType;
 }
 
-export function AppShell({ ui, home }: AppShellProps) {
-  const preferences = AppPreferences.instance;
+export function AppShell({ services, home }: AppShellProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <DeviceUiContext.Provider value={ui}>
-          <AppThemeProvider preferences={preferences}>
+        <AppServicesContext.Provider value={services}>
+          <AppThemeProvider preferences={services.preferences}>
             <Pages home={home} />
             <OverlayHost />
           </AppThemeProvider>
-        </DeviceUiContext.Provider>
+        </AppServicesContext.Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -20,6 +20,9 @@ jest.mock('../platform/expoAppInfo', () => ({
 }));
 jest.mock('../platform/expoHttp', () => ({ deviceHttp: { start: jest.fn() } }));
 jest.mock('../platform/expoLifecycle', () => ({ expoLifecycle: { onChange: () => () => undefined } }));
+jest.mock('../platform/expoPlayer', () => ({ createDevicePlayer: jest.fn() }));
+jest.mock('../platform/expoRecorder', () => ({ createDeviceRecorder: jest.fn() }));
+jest.mock('../platform/expoTempFiles', () => ({ deviceTempFiles: {} }));
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');
   return { expoUi: new FakeDeviceUi() };

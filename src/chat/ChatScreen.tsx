@@ -21,7 +21,7 @@ import {
 
 import { AppNavigationBar, BarIconButton, WideButton } from '../ui/elements';
 import { showActionSheet, showToast } from '../ui/overlays/overlays';
-import { AppPreferences } from '../ui/preferences';
+import type { AppPreferences } from '../ui/preferences';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { useNotifier } from '../ui/useNotifier';
@@ -82,6 +82,8 @@ export interface ChatScreenProps {
   /** Builds the screen's controller with the hooks the screen lends it; called once. */
   readonly createController: (hooks: Partial<ChatScreenHooks>) => ChatController;
   readonly pages?: ChatScreenPages;
+  /** What the information lines show and the skin the empty screen is drawn in. */
+  readonly preferences: AppPreferences;
   /** Follows the list to its end; the screen makes its own unless given one. */
   readonly follower?: ChatScrollFollower;
 }
@@ -136,10 +138,9 @@ function cursorToEnd(field: TextInputInstance | null, length: number): void {
 const NO_PAGES: ChatScreenPages = {};
 const NOT_PRESSING = new Observable(false);
 
-export function ChatScreen({ createController, pages = NO_PAGES, follower: givenFollower }: ChatScreenProps) {
+export function ChatScreen({ createController, preferences, pages = NO_PAGES, follower: givenFollower }: ChatScreenProps) {
   const { controller, follower } = useChatController(createController, givenFollower);
   const { palette, isDark } = useAppTheme();
-  const preferences = AppPreferences.instance;
   const prefs = useNotifier(preferences, (p) => ({ simple: p.chatInfoSimple, visible: p.chatInfoVisible, skin: p.skin.name }));
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -61,7 +61,7 @@ async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, 
     controllers.push(controller);
     return controller;
   };
-  render(<ChatScreen createController={create} follower={follower} pages={pages} />);
+  render(<ChatScreen createController={create} preferences={preferences} follower={follower} pages={pages} />);
   await waitFor(() => expect(controller?.loading).toBe(false));
   return { db, http, controller: controller!, scrolls };
 }

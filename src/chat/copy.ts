@@ -38,13 +38,6 @@ export interface CopyServices {
   readonly showToast: (message: string) => void;
 }
 
-let services: CopyServices | null = null;
-
-/** Called once by the composition root (tests pass their own). */
-export function configureCopy(next: CopyServices | null): void {
-  services = next;
-}
-
 export interface CopyOptions {
   /** False once the screen that asked is gone: the result is then not reported. */
   readonly isShown?: () => boolean;
@@ -69,9 +62,7 @@ async function putOnClipboard(s: CopyServices, format: MessageCopyFormat, text: 
  * The copy flow: the sheet with the two formats, then the clipboard, then "已复制" or "复制失败". Closing the
  * sheet ends it silently. Resolves with what was done.
  */
-export async function copyMessage(text: string, isReply: boolean, options: CopyOptions = {}): Promise<'copied' | 'failed' | 'cancelled'> {
-  const s = services;
-  if (!s) return 'failed';
+export async function copyMessage(s: CopyServices, text: string, isReply: boolean, options: CopyOptions = {}): Promise<'copied' | 'failed' | 'cancelled'> {
   const shown = () => options.isShown?.() ?? true;
   const format = await s.chooseFormat(COPY_SHEET);
   if (!format) return 'cancelled';

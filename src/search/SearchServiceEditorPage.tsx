@@ -9,6 +9,7 @@ import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSect
 import { usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showConfirm, showDialog, showNotice } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { useNotifierVersion } from '../ui/useNotifier';
@@ -16,8 +17,7 @@ import { openLink } from '../chat/links';
 import type { SearchProviderConfig, SearchService, SearchTimeRange } from '../data/records';
 import { SEARCH_SERVICES, SEARCH_TIME_RANGES } from '../data/searchProviders';
 import type { SystemClipboard } from '../platform/clipboard';
-import { deviceClipboard } from '../platform/expoClipboard';
-import { servicePagesDeps } from '../services/servicePages';
+import type { ExternalLauncher } from '../platform/links';
 import { SearchIcon } from './SearchIcon';
 import { SEARCH_SERVICE_INFO } from './searchClient';
 import { SearchServiceEditor } from './searchServiceEditor';
@@ -37,19 +37,16 @@ const PRICING: Readonly<Record<SearchService, string>> = {
 };
 const PRICING_NOTE = '免费额度和价格可能调整，以官网及账号实际额度为准。搜索与文本模型分别计费。';
 
-let clipboard: Pick<SystemClipboard, 'setText'> = deviceClipboard;
-
-/** The clipboard behind "复制网址" (tests set their own). */
-export function configureSearchPagesClipboard(next: Pick<SystemClipboard, 'setText'>): void {
-  clipboard = next;
-}
-
 /**
  * Opens a web page outside the app. When nothing opens it, the address is shown to be read or copied instead.
  */
-export async function openExternalPage(url: string, isShown: () => boolean): Promise<void> {
+export async function openExternalPage(
+  { launcher, clipboard }: { launcher: ExternalLauncher; clipboard: Pick<SystemClipboard, 'setText'> },
+  url: string,
+  isShown: () => boolean,
+): Promise<void> {
   // openLink reports a refusal with a toast; here the dialog below says it, so the toast is kept quiet.
-  if (await openLink(url, { isShown: () => false })) return;
+  if (await openLink({ launcher, showToast: () => undefined }, url, { isShown: () => false })) return;
   if (!isShown()) return;
   const answer = await showDialog<'copy' | 'ok'>({
     title: '无法打开浏览器',
@@ -70,6 +67,7 @@ type Loaded = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { rea
 export function SearchServiceEditorPage() {
   const route = useRoute();
   const id = (route.params as EditorParams)?.id;
+  const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>(id ? { kind: 'loading' } : { kind: 'ready', stored: null });
   const alive = useRef(true);
 
@@ -79,13 +77,13 @@ export function SearchServiceEditorPage() {
       if (!id) return;
       setLoaded({ kind: 'loading' });
       try {
-        const list = await loadSearchProviders(servicePagesDeps().database);
+        const list = await loadSearchProviders(database);
         if (alive.current) setLoaded({ kind: 'ready', stored: list.find((p) => p.id === id) ?? null });
       } catch {
         if (alive.current) setLoaded({ kind: 'failed' });
       }
     },
-    [id],
+    [database, id],
   );
 
   useEffect(() => {
@@ -131,8 +129,9 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const services = useAppServices();
   const editor = useMemo(
-    () => new SearchServiceEditor(servicePagesDeps(), stored),
+    () => new SearchServiceEditor(services, stored),
     // The form is built once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -282,7 +281,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
             subtitleAsIs
             icon={<SearchIcon name="globe" color={palette.accent} />}
             chevron
-            onPress={when(() => openExternalPage(info.apiKeyPage, isShown))}
+            onPress={when(() => openExternalPage(services, info.apiKeyPage, isShown))}
           />
           <SettingsRow
             key="pricing"
@@ -290,7 +289,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
             title="查看价格与免费额度"
             subtitle={editor.service === 'bocha' ? '按量付费' : '有免费额度'}
             chevron
-            onPress={when(() => openExternalPage(info.pricingPage, isShown))}
+            onPress={when(() => openExternalPage(services, info.pricingPage, isShown))}
           />
         </SettingsSection>
 

@@ -7,11 +7,11 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showActionSheet, showNotice } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { SETTINGS_KEY } from '../data/database';
 import type { SearchProviderConfig } from '../data/records';
-import { servicePagesDeps } from '../services/servicePages';
 import { SearchIcon } from './SearchIcon';
 import { searchServiceLabel } from './searchClient';
 import { loadSearchProviders, SEARCH_SETTINGS_TEXT, searchSettingsFailureMessage, setDefaultSearchProvider } from './searchSettings';
@@ -28,20 +28,20 @@ type PageState =
 export function WebSearchPage() {
   const { palette, isEnglish } = useAppTheme();
   const navigation = useNavigation();
+  const { database } = useAppServices();
   const [state, setState] = useState<PageState>({ kind: 'loading' });
   const alive = useRef(true);
 
   const load = useCallback(async () => {
     setState({ kind: 'loading' });
     try {
-      const { database } = servicePagesDeps();
       const list = await loadSearchProviders(database);
       const defaultId = (await database.getSetting(SETTINGS_KEY.searchProviderId)) ?? '';
       if (alive.current) setState({ kind: 'ready', list, defaultId });
     } catch {
       if (alive.current) setState({ kind: 'failed' });
     }
-  }, []);
+  }, [database]);
 
   useEffect(() => {
     alive.current = true;
@@ -71,13 +71,13 @@ export function WebSearchPage() {
       });
       if (chosen === undefined || !alive.current) return;
       try {
-        await setDefaultSearchProvider(servicePagesDeps().database, chosen);
+        await setDefaultSearchProvider(database, chosen);
       } catch (e) {
         if (alive.current) await showNotice(SEARCH_SETTINGS_TEXT.noticeTitle, searchSettingsFailureMessage(e));
       }
       if (alive.current) await load();
     },
-    [load],
+    [database, load],
   );
 
   const body = () => {

@@ -9,6 +9,7 @@ import { pageInput } from '../ui/navigation/pageInputs';
 import { push, usePageResult } from '../ui/navigation/pageResults';
 import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
 import type { ProviderConfig } from '../data/records';
 import { openDataPrivacyAndReload } from '../settings/settingsOpeners';
@@ -16,7 +17,6 @@ import type { ClearDataInput } from '../settings/settingsPages';
 import { deleteConfirmMessage, deleteService, PRESET_SECTIONS, presetsOf, serviceSubtitle } from './modelServices';
 import { resolvePreset } from './presets';
 import { ProviderIcon } from './ProviderIcon';
-import { servicePagesDeps } from './servicePages';
 
 const KEYS_NOTE =
   '密钥保存在手机安全存储中；选作手表服务时会经配对通道同步到手表，Wear OS 加密保存，Apple Watch 保存在钥匙串。我们不设中转服务器，请求会直达你配置的 API 服务商。';
@@ -26,6 +26,7 @@ type ServiceAction = 'edit' | 'delete';
 export function ModelServicesPage() {
   const { palette, isEnglish } = useAppTheme();
   const navigation = useNavigation();
+  const { database, preferences } = useAppServices();
   const setResult = usePageResult<boolean>();
   // Opened by address (a browser reload), the page lends no permission to clear data.
   const canClearData = pageInput<ClearDataInput>(useRoute().params)?.canClearData ?? refuseClearing;
@@ -35,12 +36,12 @@ export function ModelServicesPage() {
 
   const reload = useCallback(async () => {
     try {
-      const list = await servicePagesDeps().database.listProviders();
+      const list = await database.listProviders();
       if (alive.current) setServices(list);
     } catch {
       // The list stays as it was; the next change reloads it.
     }
-  }, []);
+  }, [database]);
 
   useEffect(() => {
     alive.current = true;
@@ -79,19 +80,19 @@ export function ModelServicesPage() {
       });
       if (!confirmed) return;
       try {
-        await deleteService(servicePagesDeps().database, service.id);
+        await deleteService(database, service.id);
       } catch (e) {
         await showNotice('无法删除', e instanceof Error ? e.message : String(e));
       }
       // A deletion that stopped half-way still changed something.
       if (alive.current) markChanged();
     },
-    [isEnglish, markChanged],
+    [database, isEnglish, markChanged],
   );
 
   const openDataPrivacy = useCallback(async () => {
-    if ((await openDataPrivacyAndReload(canClearData)) && alive.current) markChanged();
-  }, [canClearData, markChanged]);
+    if ((await openDataPrivacyAndReload(preferences, canClearData)) && alive.current) markChanged();
+  }, [preferences, canClearData, markChanged]);
 
   const openActions = useCallback(
     async (service: ProviderConfig) => {

@@ -9,10 +9,11 @@ import { usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
+import type { ChatDatabase } from '../data/database';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { savePrompt, type PromptTarget } from './prompts';
-import { servicePagesDeps } from './servicePages';
 
 type EditorParams = AppRoutes['PromptEditor'];
 
@@ -24,8 +25,7 @@ interface Start {
   readonly text: string;
 }
 
-async function loadStart(params: EditorParams | undefined): Promise<Start> {
-  const { database } = servicePagesDeps();
+async function loadStart(database: ChatDatabase, params: EditorParams | undefined): Promise<Start> {
   if (params?.mode !== 'model') {
     return { target: { mode: 'global' }, services: [], serviceId: null, model: '', text: await database.globalPrompt() };
   }
@@ -46,10 +46,11 @@ export function PromptEditorPage() {
   const route = useRoute();
   const params = route.params as EditorParams | undefined;
   const [start, setStart] = useState<Start | null>(null);
+  const { database } = useAppServices();
 
   useEffect(() => {
     let alive = true;
-    loadStart(params)
+    loadStart(database, params)
       .then((s) => alive && setStart(s))
       .catch(() => alive && setStart(null));
     return () => {
@@ -85,6 +86,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const { database } = useAppServices();
   const [serviceId, setServiceId] = useState(start.serviceId);
   const [model, setModel] = useState(start.model);
   const [text, setText] = useState(start.text);
@@ -112,7 +114,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
     busy.current = true;
     try {
       setSaving(true);
-      await savePrompt(servicePagesDeps().database, target, { serviceId, model, text });
+      await savePrompt(database, target, { serviceId, model, text });
       close();
     } catch (e) {
       setSaving(false);
@@ -137,7 +139,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
     const confirmed = await showConfirm({ title: '删除模型提示词？', confirmLabel: '删除', destructive: true });
     if (!confirmed) return;
     try {
-      await servicePagesDeps().database.deleteModelPrompt(existing.providerId, existing.model);
+      await database.deleteModelPrompt(existing.providerId, existing.model);
       close();
     } catch (e) {
       if (shown.current) await showNotice('无法保存', e instanceof Error ? e.message : String(e));

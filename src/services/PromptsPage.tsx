@@ -8,10 +8,10 @@ import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '.
 import { push } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { modelPromptSubtitle, promptSummary } from './prompts';
-import { servicePagesDeps } from './servicePages';
 
 interface Loaded {
   readonly global: string;
@@ -22,11 +22,11 @@ interface Loaded {
 export function PromptsPage() {
   const { palette, isEnglish } = useAppTheme();
   const navigation = useNavigation();
+  const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>({ global: '', services: [], prompts: [] });
   const alive = useRef(true);
 
   const reload = useCallback(async () => {
-    const { database } = servicePagesDeps();
     try {
       const [global, services, prompts] = await Promise.all([
         database.globalPrompt(),
@@ -37,7 +37,7 @@ export function PromptsPage() {
     } catch {
       // The page keeps what it showed; the next closing editor reloads it.
     }
-  }, []);
+  }, [database]);
 
   useEffect(() => {
     alive.current = true;

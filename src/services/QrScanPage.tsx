@@ -10,14 +10,13 @@ import { AppNavigationBar, BarIconButton } from '../ui/elements';
 import { setPageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showDialog } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import type { ChatDatabase } from '../data/database';
 import { FormatError, type ProviderConfig } from '../data/records';
 import type { AppLifecycle } from '../platform/appLifecycle';
-import { expoLifecycle } from '../platform/expoLifecycle';
 import { checkApiKeyQr, checkConfigurationQr } from './serviceConfig';
-import { servicePagesDeps } from './servicePages';
 
 export type ProviderQrScanMode = AppRoutes['QrScan']['mode'];
 
@@ -206,7 +205,8 @@ export function QrScanPage() {
   const navigation = useNavigation();
   const params = route.params as { mode?: ProviderQrScanMode } | undefined;
   const mode: ProviderQrScanMode = params?.mode === 'config' ? 'config' : 'apiKey';
-  const saveService = useCallback((service: ProviderConfig, key: string) => saveImportedService(servicePagesDeps().database, service, key), []);
+  const { database, lifecycle } = useAppServices();
+  const saveService = useCallback((service: ProviderConfig, key: string) => saveImportedService(database, service, key), [database]);
   const onDone = useCallback(
     (result: string | true) => {
       setPageResult(route.params, result);
@@ -214,7 +214,7 @@ export function QrScanPage() {
     },
     [route.params, navigation],
   );
-  return <QrScanView mode={mode} saveService={saveService} onDone={onDone} onBack={() => navigation.goBack()} lifecycle={expoLifecycle} />;
+  return <QrScanView mode={mode} saveService={saveService} onDone={onDone} onBack={() => navigation.goBack()} lifecycle={lifecycle} />;
 }
 
 const styles = StyleSheet.create({

@@ -9,13 +9,13 @@ import { push, usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showNotice } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
 import { useNotifierVersion } from '../ui/useNotifier';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { openModelList } from './modelPages';
 import { findPreset } from './presets';
 import { EDITOR_TEXT, editorErrorMessage, ServiceEditor } from './serviceEditor';
-import { servicePagesDeps } from './servicePages';
 
 const BASE_URL_PLACEHOLDER = 'https://api.example.com/v1';
 
@@ -34,20 +34,21 @@ export function ServiceEditorPage() {
   const params = route.params as EditorParams | undefined;
   const serviceId = serviceIdOf(params);
   const presetId = params?.presetId;
+  const { database } = useAppServices();
   // A stored service is read before the form is built: its fields are the form's starting values.
   const [service, setService] = useState<ProviderConfig | null | undefined>(serviceId === null ? null : undefined);
 
   useEffect(() => {
     if (serviceId === null) return;
     let alive = true;
-    servicePagesDeps()
-      .database.listProviders()
+    database
+      .listProviders()
       .then((list) => alive && setService(list.find((p) => p.id === serviceId) ?? null))
       .catch(() => alive && setService(null));
     return () => {
       alive = false;
     };
-  }, [serviceId]);
+  }, [database, serviceId]);
 
   if (service === undefined) return <EditorFrame title={EDITOR_TEXT.editTitle} />;
   return <EditorForm service={service} presetId={presetId} />;
@@ -73,8 +74,9 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const services = useAppServices();
   const editor = useMemo(
-    () => new ServiceEditor(servicePagesDeps(), service ? null : findPreset(presetId), service),
+    () => new ServiceEditor(services, service ? null : findPreset(presetId), service),
     // The page is built once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

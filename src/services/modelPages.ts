@@ -1,8 +1,11 @@
 // Opening the model picker and the model list page, with what they work with (lists, fetch actions) lent to them
 // as page inputs; a page reloaded in the browser finds nothing and leaves.
+import type { ChatDatabase } from '../data/database';
+import type { SecureKeyStore } from '../data/keyStore';
 import type { ProviderConfig, Topic } from '../data/records';
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
 import { fetchAndCacheModels, readValidModelCache, type ModelCache } from './modelCache';
-import { servicePagesDeps } from './servicePages';
 import type { ModelListRequest } from './serviceEditor';
 import { pushWithInput } from '../ui/navigation/pageInputs';
 
@@ -21,8 +24,17 @@ export interface ModelPickerInput {
 }
 
 /** The fetch and cache of the app's stored services, as the chat screen hands them to the picker. */
-export function storedServiceModels(): Pick<ModelPickerInput, 'fetchModels' | 'readCache'> {
-  const { database, keys, http, clock } = servicePagesDeps();
+export function storedServiceModels({
+  database,
+  keys,
+  http,
+  clock,
+}: {
+  database: ChatDatabase;
+  keys: SecureKeyStore;
+  http: HttpClient;
+  clock: Clock;
+}): Pick<ModelPickerInput, 'fetchModels' | 'readCache'> {
   return {
     fetchModels: (service) => fetchAndCacheModels({ database, keyStore: keys, http, clock }, service).models,
     readCache: (service) => readValidModelCache(database, service),

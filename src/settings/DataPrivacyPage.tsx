@@ -7,13 +7,14 @@ import { StyleSheet, Text } from 'react-native';
 import { InfoBlock, SettingsRow, SettingsSection } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import { showConfirm } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { openWebAddress } from './AboutPage';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress } from './settingsLabels';
 import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
-import { settingsPagesDeps, type ClearDataInput } from './settingsPages';
+import type { ClearDataInput } from './settingsPages';
 
 export const CLEAR_BUSY = '请先停止回复或等待标题生成完成，再清空数据。';
 export const CLEAR_FAILED = '清理未完成，请重试。';
@@ -50,7 +51,8 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
   const [message, setMessage] = useState<string | null>(null);
   const alive = useRef(true);
   const running = useRef(false);
-  const { privacyPolicyUrl } = settingsPagesDeps().appInfo.addresses;
+  const { database, launcher, appInfo } = useAppServices();
+  const { privacyPolicyUrl } = appInfo.addresses;
 
   useEffect(() => {
     alive.current = true;
@@ -76,7 +78,7 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
     setClearing(true);
     setMessage(null);
     try {
-      await settingsPagesDeps().database.clearAll();
+      await database.clearAll();
       if (alive.current) {
         setResult(true);
         navigation.goBack();
@@ -107,7 +109,7 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
           subtitleAsIs
           icon={<SettingsIcon name="document" color={palette.accent} />}
           chevron
-          onPress={() => void openWebAddress(privacyPolicyUrl)}
+          onPress={() => void openWebAddress(launcher, privacyPolicyUrl)}
         />
       </SettingsSection>
       <SettingsSection>

@@ -4,11 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SettingsRow, SettingsSection } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showNotice } from '../ui/overlays/overlays';
-import { AppPreferences, CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../ui/preferences';
+import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../ui/preferences';
+import { useAppServices } from '../ui/services';
 import { useNotifier } from '../ui/useNotifier';
 import { SETTINGS_KEY } from '../data/database';
 import { SettingsPageFrame, SettingSwitch, savePreference, useOpenerInput } from './SettingsPageFrame';
-import { settingsPagesDeps, type MessageSettingsInput } from './settingsPages';
+import type { MessageSettingsInput } from './settingsPages';
+import type { ChatDatabase } from '../data/database';
+import type { SecureKeyStore } from '../data/keyStore';
 
 export const SEARCH_SAVE_FAILED = '无法保存搜索配置，请重试。';
 
@@ -16,8 +19,7 @@ export const SEARCH_SAVE_FAILED = '无法保存搜索配置，请重试。';
 const BUSY_RECHECK_MS = 300;
 
 /** Web search can be switched on only with a default search service that has a key. */
-async function hasUsableSearchProvider(): Promise<boolean> {
-  const { database, keys } = settingsPagesDeps();
+async function hasUsableSearchProvider(database: ChatDatabase, keys: SecureKeyStore): Promise<boolean> {
   const provider = await database.defaultSearchProvider();
   if (!provider) return false;
   return ((await keys.searchKey(provider.id)) ?? '').trim() !== '';
@@ -30,7 +32,7 @@ export function MessageSettingsPage() {
 }
 
 function MessageSettings({ canChange }: MessageSettingsInput) {
-  const preferences = AppPreferences.instance;
+  const { database, keys, preferences } = useAppServices();
   const p = useNotifier(preferences, (n) => ({ simple: n.chatInfoSimple, autoRead: n.voiceAutoRead, visible: n.chatInfoVisible }));
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -41,8 +43,8 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
 
   useEffect(() => {
     alive.current = true;
-    settingsPagesDeps()
-      .database.getSetting(SETTINGS_KEY.searchEnabled)
+    database
+      .getSetting(SETTINGS_KEY.searchEnabled)
       .then(
         (value) => alive.current && setSearchEnabled(value === '1'),
         () => undefined,
@@ -53,7 +55,7 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
       alive.current = false;
       clearInterval(timer);
     };
-  }, [canChange]);
+  }, [database, canChange]);
 
   const changeSearch = useCallback(
     async (on: boolean) => {
@@ -61,12 +63,12 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
       busy.current = true;
       setSaving(true);
       try {
-        if (on && !(await hasUsableSearchProvider())) {
+        if (on && !(await hasUsableSearchProvider(database, keys))) {
           await push('WebSearch');
-          if (!alive.current || !(await hasUsableSearchProvider())) return;
+          if (!alive.current || !(await hasUsableSearchProvider(database, keys))) return;
         }
         if (!canChange()) return;
-        await settingsPagesDeps().database.setSetting(SETTINGS_KEY.searchEnabled, on ? '1' : '0');
+        await database.setSetting(SETTINGS_KEY.searchEnabled, on ? '1' : '0');
         if (alive.current) setSearchEnabled(on);
       } catch {
         if (alive.current) await showNotice(SEARCH_SAVE_FAILED);
@@ -78,7 +80,7 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
         }
       }
     },
-    [canChange, loading],
+    [database, keys, canChange, loading],
   );
 
   return (

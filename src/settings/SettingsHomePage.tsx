@@ -1,5 +1,6 @@
 // The settings home, from the topic drawer: the feature pages, the language sheet and the appearance page.
-import { AppPreferences, type AppLanguage } from '../ui/preferences';
+import type { AppLanguage, AppPreferences } from '../ui/preferences';
+import { useAppServices } from '../ui/services';
 import { SettingsRow, SettingsSection } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showActionSheet } from '../ui/overlays/overlays';
@@ -26,7 +27,7 @@ export async function chooseLanguage(preferences: AppPreferences): Promise<void>
 
 export function SettingsHomePage() {
   const input = useOpenerInput<ClearDataInput>();
-  const preferences = AppPreferences.instance;
+  const { preferences } = useAppServices();
   const p = useNotifier(preferences, (n) => ({ language: n.language, appearance: n.appearance }));
   const { palette } = useAppTheme();
   if (!input) return null;

@@ -2,15 +2,16 @@
 import { useEffect, useState } from 'react';
 
 import type { AppVersion } from '../platform/appInfo';
-import { settingsPagesDeps } from './settingsPages';
+import { useAppServices } from '../ui/services';
 
 /** The version, or null until it has been read (or when it cannot be). */
 export function useAppVersion(): AppVersion | null {
+  const { appInfo } = useAppServices();
   const [version, setVersion] = useState<AppVersion | null>(null);
   useEffect(() => {
     let shown = true;
-    settingsPagesDeps()
-      .appInfo.readVersion()
+    appInfo
+      .readVersion()
       .then(
         (v) => shown && setVersion(v),
         () => undefined,
@@ -18,6 +19,6 @@ export function useAppVersion(): AppVersion | null {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [appInfo]);
   return version;
 }

@@ -9,10 +9,10 @@ import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSect
 import { push, usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { FormatError, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
-import { servicePagesDeps } from '../services/servicePages';
 import type { VoiceCatalogKind } from './voiceCatalog';
 import { VoiceFailure } from './voiceFailure';
 import { canFetchVoiceModels, fetchVoiceModels, voiceModelListKey } from './voiceModels';
@@ -52,10 +52,10 @@ export function VoiceProviderEditorPage() {
   const route = useRoute();
   const id = (route.params as AppRoutes['VoiceProviderEditor'])?.id;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const { database } = useAppServices();
 
   useEffect(() => {
     let alive = true;
-    const { database } = servicePagesDeps();
     Promise.all([id ? database.voiceProviders() : Promise.resolve([]), database.listProviders().catch(() => [])])
       // An id that names no entry (deleted meanwhile) opens an empty editor.
       .then(([voices, textProviders]) => alive && setLoaded({ existing: voices.find((v) => v.id === id) ?? null, textProviders }))
@@ -63,7 +63,7 @@ export function VoiceProviderEditorPage() {
     return () => {
       alive = false;
     };
-  }, [id]);
+  }, [database, id]);
 
   if (!loaded) return <EditorBar title={id ? '编辑语音提供商' : '添加语音提供商'} />;
   return <EditorForm {...loaded} />;
@@ -87,6 +87,7 @@ function EditorForm({ existing, textProviders }: Loaded) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const { database, http, clock } = useAppServices();
   const [draft, setDraft] = useState<VoiceProviderDraft>(() => (existing ? draftOf(existing) : newVoiceDraft()));
   const [hideKey, setHideKey] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -112,7 +113,7 @@ function EditorForm({ existing, textProviders }: Loaded) {
     busyRef.current = true;
     setBusy(true);
     try {
-      await saveVoiceProviderFromEditor(servicePagesDeps().database, draft, { clock: servicePagesDeps().clock });
+      await saveVoiceProviderFromEditor(database, draft, { clock });
       leave();
     } catch (e) {
       const message = e instanceof FormatError || e instanceof VoiceFailure ? e.message : VOICE_SERVICE_TEXT.checkConfiguration;
@@ -164,7 +165,6 @@ function EditorForm({ existing, textProviders }: Loaded) {
       current: snapshot[field],
       fetchModels: canFetchVoiceModels(snapshot.protocol, kind)
         ? async () => {
-            const { database, http } = servicePagesDeps();
             const apiKey = await voiceModelListKey(database, snapshot);
             return fetchVoiceModels({ http, protocol: snapshot.protocol, kind, apiRoot: snapshot.baseUrl, apiKey });
           }
@@ -178,7 +178,7 @@ function EditorForm({ existing, textProviders }: Loaded) {
     const confirmed = await showConfirm({ title: '删除语音提供商？', confirmLabel: '删除', destructive: true });
     if (!confirmed || !shown.current) return;
     try {
-      await deleteVoiceProvider(servicePagesDeps().database, existing.id);
+      await deleteVoiceProvider(database, existing.id);
       leave();
     } catch {
       if (shown.current) await showNotice('无法保存', VOICE_SERVICE_TEXT.checkConfiguration);

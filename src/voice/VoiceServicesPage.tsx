@@ -7,13 +7,12 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showActionSheet } from '../ui/overlays/overlays';
-import { AppPreferences } from '../ui/preferences';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { useNotifier } from '../ui/useNotifier';
 import type { VoiceProviderConfig } from '../data/records';
 import { VOICE_SETTING } from '../data/voiceProviders';
-import { servicePagesDeps } from '../services/servicePages';
 import { loadVoiceSelections, type VoiceSelections } from './voicePages';
 
 const USAGE_NOTE = '手机按住录音，左滑取消，右滑转文字后确认，直接松手发送。手表左上滑取消，右上滑确认。朗读声音由 AI 生成。';
@@ -29,19 +28,19 @@ const ROLES: readonly Role[] = [
 export function VoiceServicesPage() {
   const { palette, isEnglish } = useAppTheme();
   const navigation = useNavigation();
-  const preferences = AppPreferences.instance;
+  const { database, preferences } = useAppServices();
   const autoRead = useNotifier(preferences, (p) => p.voiceAutoRead);
   const [state, setState] = useState<VoiceSelections>({ providers: [], asrId: null, ttsId: null });
   const alive = useRef(true);
 
   const reload = useCallback(async () => {
     try {
-      const next = await loadVoiceSelections(servicePagesDeps().database);
+      const next = await loadVoiceSelections(database);
       if (alive.current) setState(next);
     } catch {
       // What is shown stays; the next visit reads again.
     }
-  }, []);
+  }, [database]);
 
   useEffect(() => {
     alive.current = true;
@@ -65,7 +64,7 @@ export function VoiceServicesPage() {
     });
     if (id === undefined || !alive.current) return;
     try {
-      await servicePagesDeps().database.setSetting(role.key, id);
+      await database.setSetting(role.key, id);
     } catch {
       showToast('无法保存');
     }

@@ -6,6 +6,7 @@ import { ActivityIndicator } from 'react-native';
 import { SettingsRow, SettingsSection, showToast } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showDialog } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { SETTINGS_KEY } from '../data/database';
 import type { ProviderConfig } from '../data/records';
@@ -23,7 +24,6 @@ import {
   type WatchStatus,
 } from './companion';
 import { readWatchChoice } from './watchConfiguration';
-import { watchPageDeps } from './watchPageDeps';
 
 const FOOTNOTES = {
   apple: {
@@ -49,8 +49,9 @@ interface ChoiceState {
 
 export function WatchPage() {
   const { palette } = useAppTheme();
-  const deps = watchPageDeps();
-  const companion = useRef(new WatchCompanion(deps.channels)).current;
+  const services = useAppServices();
+  const { database, lifecycle } = services;
+  const companion = useRef(new WatchCompanion(services.channels)).current;
   const alive = useRef(true);
   const checkRun = useRef(0);
   const openingRef = useRef(false);
@@ -64,15 +65,15 @@ export function WatchPage() {
 
   const loadSelection = useCallback(async () => {
     try {
-      const next = await readWatchChoice(deps.database);
-      const speakOn = (await deps.database.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
+      const next = await readWatchChoice(database);
+      const speakOn = (await database.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
       if (!alive.current) return;
       setChoice(next);
       setSpeak(speakOn);
     } catch {
       // What is shown stays; the next visit reads again.
     }
-  }, [deps]);
+  }, [database]);
 
   const check = useCallback(async () => {
     // Only the latest check speaks for the status line.
@@ -94,14 +95,14 @@ export function WatchPage() {
     alive.current = true;
     void loadSelection();
     void check();
-    const stop = deps.lifecycle.onChange((state) => {
+    const stop = lifecycle.onChange((state) => {
       if (state === 'active') void check();
     });
     return () => {
       alive.current = false;
       stop();
     };
-  }, [deps, loadSelection, check]);
+  }, [lifecycle, loadSelection, check]);
 
   const openStore = async (watch: MissingWatch) => {
     if (openingRef.current) return;
@@ -132,12 +133,12 @@ export function WatchPage() {
       topics: null,
       providerId: choice.service?.id ?? null,
       model: choice.model,
-      ...storedServiceModels(),
+      ...storedServiceModels(services),
     });
     if (!picked || !alive.current) return;
     try {
       // A new model starts a new phone-side watch topic.
-      await deps.database.saveWatchSelection({ providerId: picked.providerId, model: picked.model });
+      await database.saveWatchSelection({ providerId: picked.providerId, model: picked.model });
     } catch {
       showToast('无法保存');
     }
@@ -146,7 +147,7 @@ export function WatchPage() {
 
   const changeSpeak = async (on: boolean) => {
     try {
-      await deps.database.setSetting(SETTINGS_KEY.watchTtsEnabled, on ? '1' : '0');
+      await database.setSetting(SETTINGS_KEY.watchTtsEnabled, on ? '1' : '0');
       if (alive.current) setSpeak(on);
     } catch {
       showToast('无法保存');
