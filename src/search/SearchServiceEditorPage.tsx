@@ -2,10 +2,10 @@
 // count, time range and detailed search; the test search; deletion. The check mark saves and closes with true,
 // as a deletion does; back closes with nothing. Failures show the "提示" dialog and leave the fields as they were.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection, SettingSwitch } from '../ui/elements';
+import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection, SettingSwitch } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showConfirm, showDialog, showNotice } from '../ui/overlays/overlays';
@@ -96,7 +96,7 @@ export function SearchServiceEditorPage() {
 
   if (loaded.kind === 'ready') return <EditorForm stored={loaded.stored} />;
   return (
-    <EditorFrame title="编辑搜索服务">
+    <EditorFrame title="编辑搜索服务" backTestID="search-editor-back">
       {loaded.kind === 'loading' ? (
         <ActivityIndicator testID="search-editor-loading" style={styles.loading} />
       ) : (
@@ -105,23 +105,6 @@ export function SearchServiceEditorPage() {
         </SettingsSection>
       )}
     </EditorFrame>
-  );
-}
-
-function EditorFrame({ title, trailing, children }: { title: string; trailing?: ReactNode; children?: ReactNode }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <>
-      <AppNavigationBar
-        title={title}
-        leading={
-          <BarIconButton testID="search-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-        trailing={trailing}
-      />
-      {children}
-    </>
   );
 }
 
@@ -234,6 +217,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   return (
     <EditorFrame
       title={editor.title}
+      backTestID="search-editor-back"
       trailing={
         busy ? (
           <ActivityIndicator testID="search-editor-busy" style={styles.barBusy} color={palette.secondaryText} />

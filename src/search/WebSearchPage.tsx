@@ -1,10 +1,9 @@
 // "联网搜索": the default search service and the list of search services, each opening the editor. The list is read
 // again on opening and after every return from the editor.
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showActionSheet, showNotice } from '../ui/overlays/overlays';
 import { useAppServices } from '../ui/services';
@@ -26,8 +25,7 @@ type PageState =
   | { readonly kind: 'ready'; readonly list: readonly SearchProviderConfig[]; readonly defaultId: string };
 
 export function WebSearchPage() {
-  const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
+  const { palette } = useAppTheme();
   const { database } = useAppServices();
   const [state, setState] = useState<PageState>({ kind: 'loading' });
   const alive = useRef(true);
@@ -141,12 +139,7 @@ export function WebSearchPage() {
 
   return (
     <>
-      <AppNavigationBar
-        title="联网搜索"
-        leading={
-          <BarIconButton testID="search-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
+      <AppNavigationBar title="联网搜索" leading={<BackButton testID="search-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="search-scroll">
         {body()}
       </ScrollView>

@@ -3,7 +3,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { AppNavigationBar, BackButton } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import { useAppTheme } from '../ui/theme';
 import { ModelList } from './ModelList';
@@ -62,7 +62,7 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
     <>
       <AppNavigationBar
         title={t('选择模型', 'Choose model')}
-        leading={<BarIconButton testID="model-list-back" icon="back" accessibilityLabel={t('返回', 'Back')} onPress={onBack} />}
+        leading={<BackButton testID="model-list-back" onPress={onBack} />}
         trailing={
           refreshing ? (
             <ActivityIndicator testID="model-list-refreshing" color={palette.secondaryText} />

@@ -4,7 +4,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
@@ -162,7 +162,7 @@ export function ModelPickerView(props: ModelPickerProps) {
     <>
       <AppNavigationBar
         title={t('切换模型', 'Switch model')}
-        leading={<BarIconButton testID="picker-back" icon="back" accessibilityLabel={t('返回', 'Back')} onPress={onBack} />}
+        leading={<BackButton testID="picker-back" onPress={onBack} />}
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="picker-scroll">
         <SettingsSection header={t('模型服务', 'Model services')}>

@@ -1,10 +1,10 @@
 // The page every model service is added, edited and deleted from: the stored services, the presets by group,
 // and the two import entries. Closes with true when anything was saved or deleted.
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
 import { pageInput } from '../ui/navigation/pageInputs';
 import { push, usePageResult } from '../ui/navigation/pageResults';
 import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
@@ -25,7 +25,6 @@ type ServiceAction = 'edit' | 'delete';
 
 export function ModelServicesPage() {
   const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
   const { database, preferences } = useAppServices();
   const setResult = usePageResult<boolean>();
   // Opened by address (a browser reload), the page lends no permission to clear data.
@@ -112,17 +111,7 @@ export function ModelServicesPage() {
 
   return (
     <>
-      <AppNavigationBar
-        title="模型服务"
-        leading={
-          <BarIconButton
-            testID="services-back"
-            icon="back"
-            accessibilityLabel={isEnglish ? 'Back' : '返回'}
-            onPress={() => navigation.goBack()}
-          />
-        }
-      />
+      <AppNavigationBar title="模型服务" leading={<BackButton testID="services-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="services-scroll">
         <SettingsSection header="我的服务" footer={KEYS_NOTE} testID="services-mine">
           {services.length === 0 ? (

@@ -4,7 +4,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { BarIconButton, EditorFrame, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
@@ -61,25 +61,8 @@ export function PromptEditorPage() {
   }, []);
 
   const title = params?.mode === 'model' ? '模型提示词' : '全局提示词';
-  if (!start) return <Frame title={title} />;
+  if (!start) return <EditorFrame title={title} backTestID="prompt-editor-back" />;
   return <PromptForm start={start} title={title} />;
-}
-
-function Frame({ title, trailing, children }: { title: string; trailing?: React.ReactNode; children?: React.ReactNode }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <>
-      <AppNavigationBar
-        title={title}
-        leading={
-          <BarIconButton testID="prompt-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-        trailing={trailing}
-      />
-      {children}
-    </>
-  );
 }
 
 function PromptForm({ start, title }: { start: Start; title: string }) {
@@ -148,8 +131,9 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
 
   const input = { color: palette.primaryText };
   return (
-    <Frame
+    <EditorFrame
       title={title}
+      backTestID="prompt-editor-back"
       trailing={existing ? <BarIconButton testID="prompt-delete" icon="close" label="删除" onPress={() => void remove()} /> : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="prompt-editor-scroll">
@@ -199,7 +183,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
         </SettingsSection>
         <WideButton testID="prompt-save" label={saving ? '正在保存…' : '保存提示词'} onPress={saving ? undefined : () => void save()} />
       </ScrollView>
-    </Frame>
+    </EditorFrame>
   );
 }
 

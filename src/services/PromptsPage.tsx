@@ -1,10 +1,9 @@
 // The prompts page: the global prompt and one row per model prompt; each opens the editor, and the page
 // reloads when an editor it opened closes.
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { useAppTheme } from '../ui/theme';
@@ -20,8 +19,7 @@ interface Loaded {
 }
 
 export function PromptsPage() {
-  const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
+  const { palette } = useAppTheme();
   const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>({ global: '', services: [], prompts: [] });
   const alive = useRef(true);
@@ -59,12 +57,7 @@ export function PromptsPage() {
   const noServices = services.length === 0;
   return (
     <>
-      <AppNavigationBar
-        title="提示词"
-        leading={
-          <BarIconButton testID="prompts-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
+      <AppNavigationBar title="提示词" leading={<BackButton testID="prompts-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="prompts-scroll">
         <SettingsSection header="全局" footer="在所有模型的每次请求中生效。">
           <SettingsRow

@@ -6,7 +6,7 @@ import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { AppNavigationBar, BackButton } from '../ui/elements';
 import { setPageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showDialog } from '../ui/overlays/overlays';
@@ -77,7 +77,7 @@ async function cameraState(): Promise<CameraState> {
 }
 
 export function QrScanView({ mode, saveService, onDone, onBack, lifecycle }: QrScanViewProps) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const [camera, setCamera] = useState<CameraState>('checking');
   const [foreground, setForeground] = useState(true);
   const [handling, setHandling] = useState(false);
@@ -155,7 +155,7 @@ export function QrScanView({ mode, saveService, onDone, onBack, lifecycle }: QrS
     <View testID="qr-scan-page" style={styles.page}>
       <AppNavigationBar
         title={mode === 'apiKey' ? QR_SCAN_TEXT.titleKey : QR_SCAN_TEXT.titleConfig}
-        leading={<BarIconButton testID="qr-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={onBack} />}
+        leading={<BackButton testID="qr-back" onPress={onBack} />}
       />
       <Text testID="qr-instruction" style={[styles.instruction, { color: palette.primaryText }]}>
         {tr(mode === 'apiKey' ? QR_SCAN_TEXT.instructionKey : QR_SCAN_TEXT.instructionConfig)}

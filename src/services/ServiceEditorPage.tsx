@@ -4,7 +4,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
 import { push, usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showNotice } from '../ui/overlays/overlays';
@@ -50,24 +50,8 @@ export function ServiceEditorPage() {
     };
   }, [database, serviceId]);
 
-  if (service === undefined) return <EditorFrame title={EDITOR_TEXT.editTitle} />;
+  if (service === undefined) return <EditorFrame title={EDITOR_TEXT.editTitle} backTestID="editor-back" />;
   return <EditorForm service={service} presetId={presetId} />;
-}
-
-function EditorFrame({ title, children }: { title: string; children?: React.ReactNode }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <>
-      <AppNavigationBar
-        title={title}
-        leading={
-          <BarIconButton testID="editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
-      {children}
-    </>
-  );
 }
 
 function EditorForm({ service, presetId }: { service: ProviderConfig | null; presetId: string | undefined }) {
@@ -169,7 +153,7 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
   );
 
   return (
-    <EditorFrame title={editor.title}>
+    <EditorFrame title={editor.title} backTestID="editor-back">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="editor-scroll">
         {/* Two tabs: a button cannot be "selected", a tab can. */}
         <View accessibilityRole="tablist" style={[styles.segments, { backgroundColor: palette.fill }]}>

@@ -3,19 +3,13 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { AppNavigationBar, BackButton } from '../ui/elements';
 import { pageInput } from '../ui/navigation/pageInputs';
-import { useAppTheme } from '../ui/theme';
 
 export function SettingsPageFrame({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
-  const { isEnglish } = useAppTheme();
-  const navigation = useNavigation();
   return (
     <>
-      <AppNavigationBar
-        title={title}
-        leading={<BarIconButton testID="back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />}
-      />
+      <AppNavigationBar title={title} leading={<BackButton />} />
       <ScrollView contentContainerStyle={styles.content} testID={testID}>
         {children}
       </ScrollView>

@@ -518,6 +518,10 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['服务地址发生重定向，请检查接口地址', 'The service redirected the request. Check the endpoint.'],
     ],
   },
+  {
+    feature: 'Shared page elements',
+    rows: [['返回', 'Back']],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

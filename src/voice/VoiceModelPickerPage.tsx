@@ -4,7 +4,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { AppNavigationBar, BackButton, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import { showPrompt } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
@@ -31,7 +31,7 @@ export interface VoiceModelPickerProps extends VoiceModelPickerInput {
 }
 
 export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchModels, onPick, onBack }: VoiceModelPickerProps) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const [query, setQuery] = useState('');
   const [fetched, setFetched] = useState<readonly VoiceCatalogEntry[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
@@ -92,7 +92,7 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
     <>
       <AppNavigationBar
         title={kind === 'voice' ? '选择音色' : '选择模型'}
-        leading={<BarIconButton testID="voice-picker-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={onBack} />}
+        leading={<BackButton testID="voice-picker-back" onPress={onBack} />}
         trailing={
           fetchModels === null ? undefined : fetching ? (
             <View style={styles.barSpinner}>

@@ -5,7 +5,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../ui/elements';
+import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection } from '../ui/elements';
 import { push, usePageResult } from '../ui/navigation/pageResults';
 import type { AppRoutes } from '../ui/navigation/routes';
 import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
@@ -69,18 +69,9 @@ export function VoiceProviderEditorPage() {
   return <EditorForm {...loaded} />;
 }
 
+/** The editor's bar; its save button is disabled without an action (while loading or saving). */
 function EditorBar({ title, onSave }: { title: string; onSave?: () => void }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <AppNavigationBar
-      title={title}
-      leading={
-        <BarIconButton testID="voice-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-      }
-      trailing={<BarIconButton testID="voice-editor-save" icon="check" label="保存" onPress={onSave} />}
-    />
-  );
+  return <EditorFrame title={title} backTestID="voice-editor-back" trailing={<BarIconButton testID="voice-editor-save" icon="check" label="保存" onPress={onSave} />} />;
 }
 
 function EditorForm({ existing, textProviders }: Loaded) {

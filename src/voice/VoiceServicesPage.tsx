@@ -1,10 +1,9 @@
 // "语音服务": which service transcribes and which reads aloud, the automatic read-aloud switch, and the voice
 // services themselves (each opens the editor; returning from it reloads the page).
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../ui/elements';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../ui/elements';
 import { push } from '../ui/navigation/pageResults';
 import { showActionSheet } from '../ui/overlays/overlays';
 import { useAppServices } from '../ui/services';
@@ -26,8 +25,7 @@ const ROLES: readonly Role[] = [
 ];
 
 export function VoiceServicesPage() {
-  const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
+  const { palette } = useAppTheme();
   const { database, preferences } = useAppServices();
   const autoRead = useNotifier(preferences, (p) => p.voiceAutoRead);
   const [state, setState] = useState<VoiceSelections>({ providers: [], asrId: null, ttsId: null });
@@ -78,12 +76,7 @@ export function VoiceServicesPage() {
 
   return (
     <>
-      <AppNavigationBar
-        title="语音服务"
-        leading={
-          <BarIconButton testID="voice-services-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
+      <AppNavigationBar title="语音服务" leading={<BackButton testID="voice-services-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="voice-services-scroll">
         <SettingsSection footer={USAGE_NOTE}>
           {ROLES.map((role) => {
