@@ -2,7 +2,7 @@
 // count, time range and detailed search; the test search; deletion. The check mark saves and closes with true,
 // as a deletion does; back closes with nothing. Failures show the "提示" dialog and leave the fields as they were.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection, SettingSwitch } from '../ui/elements';
@@ -12,6 +12,7 @@ import { showActionSheet, showConfirm, showDialog, showNotice } from '../ui/over
 import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
 import { useNotifierVersion } from '../ui/useNotifier';
 import { openLink } from '../chat/links';
 import type { SearchProviderConfig, SearchService, SearchTimeRange } from '../data/records';
@@ -69,30 +70,20 @@ export function SearchServiceEditorPage() {
   const id = (route.params as EditorParams)?.id;
   const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>(id ? { kind: 'loading' } : { kind: 'ready', stored: null });
-  const alive = useRef(true);
-
   // A stored entry is read before the form is built: its fields are the form's starting values.
-  const load = useMemo(
-    () => async () => {
+  const { reload: load } = useLoadOnOpen(
+    async (shown) => {
       if (!id) return;
       setLoaded({ kind: 'loading' });
       try {
         const list = await loadSearchProviders(database);
-        if (alive.current) setLoaded({ kind: 'ready', stored: list.find((p) => p.id === id) ?? null });
+        if (shown()) setLoaded({ kind: 'ready', stored: list.find((p) => p.id === id) ?? null });
       } catch {
-        if (alive.current) setLoaded({ kind: 'failed' });
+        if (shown()) setLoaded({ kind: 'failed' });
       }
     },
     [database, id],
   );
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
 
   if (loaded.kind === 'ready') return <EditorForm stored={loaded.stored} />;
   return (
@@ -120,20 +111,13 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
     [],
   );
   useNotifierVersion(editor);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-      editor.dispose();
-    },
-    [editor],
-  );
-  const isShown = () => shown.current;
-  const notice = (message: string) => (shown.current ? showNotice(T.noticeTitle, message) : Promise.resolve());
+  const isShown = useShown();
+  useEffect(() => () => editor.dispose(), [editor]);
+  const notice = (message: string) => (isShown() ? showNotice(T.noticeTitle, message) : Promise.resolve());
 
   const close = () => {
     setResult(true);
-    if (shown.current) navigation.goBack();
+    if (isShown()) navigation.goBack();
   };
 
   const save = async () => {
@@ -147,7 +131,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   const runTest = async () => {
     try {
       if (!(await editor.test())) return;
-      if (shown.current) await showNotice(T.testTitle, T.testSucceeded);
+      if (isShown()) await showNotice(T.testTitle, T.testSucceeded);
     } catch (e) {
       await notice(searchTestFailureMessage(e));
     }
@@ -160,7 +144,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       confirmLabel: '删除',
       destructive: true,
     });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !isShown()) return;
     try {
       if (await editor.delete()) close();
     } catch (e) {
@@ -173,7 +157,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       title: '搜索服务类型',
       actions: SEARCH_SERVICES.map((s) => ({ label: SEARCH_SERVICE_INFO[s].label, value: s, testID: `search-type-${s}` })),
     });
-    if (chosen && shown.current) editor.setService(chosen);
+    if (chosen && isShown()) editor.setService(chosen);
   };
 
   const chooseCount = async () => {
@@ -181,7 +165,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       title: '结果数量',
       actions: SEARCH_RESULT_COUNTS.map((n) => ({ label: String(n), value: n, testID: `search-count-${n}` })),
     });
-    if (chosen !== undefined && shown.current) editor.setMaxResults(chosen);
+    if (chosen !== undefined && isShown()) editor.setMaxResults(chosen);
   };
 
   const chooseRange = async () => {
@@ -189,7 +173,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       title: '时间范围',
       actions: SEARCH_TIME_RANGES.map((r) => ({ label: SEARCH_TIME_RANGE_LABEL[r], value: r, testID: `search-range-${r}` })),
     });
-    if (chosen && shown.current) editor.setTimeRange(chosen);
+    if (chosen && isShown()) editor.setTimeRange(chosen);
   };
 
   const busy = editor.busy;

@@ -8,6 +8,7 @@ import { usePageResult } from '../ui/navigation/pageResults';
 import { useAppTheme } from '../ui/theme';
 import { ModelList } from './ModelList';
 import { pageInput } from '../ui/navigation/pageInputs';
+import { useShown } from '../ui/useLoadOnOpen';
 import { failureText, formatListTime, type ModelListRenderer } from './ModelPicker';
 import type { ModelListRequest } from './serviceEditor';
 
@@ -30,13 +31,7 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
   const [failure, setFailure] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   const runRefresh = async () => {
     if (running.current) return;
@@ -45,15 +40,15 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
     try {
       const next = await refresh();
       if (next.length === 0) throw new Error(t('服务没有返回可用模型', 'The service returned no usable models'));
-      if (!alive.current) return;
+      if (!shown()) return;
       setModels(next);
       setTime(Date.now());
       setFailure(null);
     } catch (e) {
-      if (alive.current) setFailure(failureText(e));
+      if (shown()) setFailure(failureText(e));
     } finally {
       running.current = false;
-      if (alive.current) setRefreshing(false);
+      if (shown()) setRefreshing(false);
     }
   };
 

@@ -12,6 +12,7 @@ import type { ProviderConfig, Topic } from '../data/records';
 import { ModelList } from './ModelList';
 import type { ModelChoice, ModelPickerInput } from './modelPages';
 import { pageInput } from '../ui/navigation/pageInputs';
+import { useShown } from '../ui/useLoadOnOpen';
 
 /** The list area under the search field: the grouped model list. */
 export type ModelListRenderer = (models: readonly string[], query: string, onPick: (model: string) => void) => ReactNode;
@@ -71,26 +72,20 @@ export function ModelPickerView(props: ModelPickerProps) {
   const loadEpoch = useRef(0);
   const fetchingRef = useRef(false);
   const selectedRef = useRef(serviceId);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const isShown = useShown();
 
   const loadCache = useCallback(
     (target: ProviderConfig) => {
       const epoch = ++loadEpoch.current;
       readCache(target)
         .then((cache) => {
-          if (!cache || !alive.current || epoch !== loadEpoch.current) return;
+          if (!cache || !isShown() || epoch !== loadEpoch.current) return;
           if (selectedRef.current !== target.id || fetchingRef.current) return;
           setList({ models: cache.models, fromCache: true, time: cache.fetchedAt });
         })
         .catch(() => undefined);
     },
-    [readCache],
+    [readCache, isShown],
   );
 
   useEffect(() => {
@@ -132,9 +127,9 @@ export function ModelPickerView(props: ModelPickerProps) {
       if (models.length === 0) {
         throw new Error(t('服务没有返回可用模型，可手动输入模型 ID。', 'The service returned no usable models. You can enter a model ID.'));
       }
-      if (alive.current) setList({ models, fromCache: false, time: Date.now() });
+      if (isShown()) setList({ models, fromCache: false, time: Date.now() });
     } catch (e) {
-      if (!alive.current) return;
+      if (!isShown()) return;
       const text = failureText(e);
       setStatus(
         list.models.length > 0
@@ -143,7 +138,7 @@ export function ModelPickerView(props: ModelPickerProps) {
       );
     } finally {
       fetchingRef.current = false;
-      if (alive.current) setFetching(false);
+      if (isShown()) setFetching(false);
     }
   };
 

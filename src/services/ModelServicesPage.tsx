@@ -1,7 +1,7 @@
 // The page every model service is added, edited and deleted from: the stored services, the presets by group,
 // and the two import entries. Closes with true when anything was saved or deleted.
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
@@ -11,6 +11,7 @@ import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlay
 import { useAppTheme } from '../ui/theme';
 import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import type { ProviderConfig } from '../data/records';
 import { openDataPrivacyAndReload } from '../settings/settingsOpeners';
 import type { ClearDataInput } from '../settings/settingsPages';
@@ -30,25 +31,19 @@ export function ModelServicesPage() {
   // Opened by address (a browser reload), the page lends no permission to clear data.
   const canClearData = pageInput<ClearDataInput>(useRoute().params)?.canClearData ?? refuseClearing;
   const [services, setServices] = useState<readonly ProviderConfig[]>([]);
-  const alive = useRef(true);
   const changed = useRef(false);
 
-  const reload = useCallback(async () => {
-    try {
-      const list = await database.listProviders();
-      if (alive.current) setServices(list);
-    } catch {
-      // The list stays as it was; the next change reloads it.
-    }
-  }, [database]);
-
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
+  const { shown, reload } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const list = await database.listProviders();
+        if (shown()) setServices(list);
+      } catch {
+        // The list stays as it was; the next change reloads it.
+      }
+    },
+    [database],
+  );
 
   const markChanged = useCallback(() => {
     changed.current = true;
@@ -59,15 +54,15 @@ export function ModelServicesPage() {
   const openEditor = useCallback(
     async (params: { presetId?: string; serviceId?: number }) => {
       const saved = await push<boolean>('ServiceEditor', params);
-      if (saved === true && alive.current) markChanged();
+      if (saved === true && shown()) markChanged();
     },
-    [markChanged],
+    [shown, markChanged],
   );
 
   const scanImport = useCallback(async () => {
     const imported = await push<string | true>('QrScan', { mode: 'config' });
-    if (imported === true && alive.current) markChanged();
-  }, [markChanged]);
+    if (imported === true && shown()) markChanged();
+  }, [shown, markChanged]);
 
   const confirmDelete = useCallback(
     async (service: ProviderConfig) => {
@@ -84,14 +79,14 @@ export function ModelServicesPage() {
         await showNotice('无法删除', e instanceof Error ? e.message : String(e));
       }
       // A deletion that stopped half-way still changed something.
-      if (alive.current) markChanged();
+      if (shown()) markChanged();
     },
-    [database, isEnglish, markChanged],
+    [database, isEnglish, shown, markChanged],
   );
 
   const openDataPrivacy = useCallback(async () => {
-    if ((await openDataPrivacyAndReload(preferences, canClearData)) && alive.current) markChanged();
-  }, [preferences, canClearData, markChanged]);
+    if ((await openDataPrivacyAndReload(preferences, canClearData)) && shown()) markChanged();
+  }, [preferences, canClearData, shown, markChanged]);
 
   const openActions = useCallback(
     async (service: ProviderConfig) => {

@@ -1,7 +1,7 @@
 // The editor of the global prompt or of one model prompt. Closes with true after a save or a deletion, with
 // nothing when the user goes back. A saved pair of service and model ID stays fixed: a change is a new entry.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BarIconButton, EditorFrame, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
@@ -11,6 +11,7 @@ import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlay
 import { useAppTheme } from '../ui/theme';
 import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
 import type { ChatDatabase } from '../data/database';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { savePrompt, type PromptTarget } from './prompts';
@@ -48,17 +49,18 @@ export function PromptEditorPage() {
   const [start, setStart] = useState<Start | null>(null);
   const { database } = useAppServices();
 
-  useEffect(() => {
-    let alive = true;
-    loadStart(database, params)
-      .then((s) => alive && setStart(s))
-      .catch(() => alive && setStart(null));
-    return () => {
-      alive = false;
-    };
+  useLoadOnOpen(
+    async (shown) => {
+      try {
+        const s = await loadStart(database, params);
+        if (shown()) setStart(s);
+      } catch {
+        if (shown()) setStart(null);
+      }
+    },
     // Read once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   const title = params?.mode === 'model' ? '模型提示词' : '全局提示词';
   if (!start) return <EditorFrame title={title} backTestID="prompt-editor-back" />;
@@ -75,13 +77,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
   const [text, setText] = useState(start.text);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   const { target, services } = start;
   const existing = target.mode === 'model' ? target.existing : null;
@@ -89,7 +85,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
 
   const close = () => {
     setResult(true);
-    if (shown.current) navigation.goBack();
+    if (shown()) navigation.goBack();
   };
 
   const save = async () => {
@@ -101,7 +97,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
       close();
     } catch (e) {
       setSaving(false);
-      if (shown.current) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
+      if (shown()) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
     } finally {
       busy.current = false;
     }
@@ -112,7 +108,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
       title: '选择服务',
       actions: services.map((s) => ({ label: s.name, value: s, testID: `prompt-service-${s.id}` })),
     });
-    if (!chosen || !shown.current) return;
+    if (!chosen || !shown()) return;
     setServiceId(chosen.id);
     setModel(chosen.model);
   };
@@ -125,7 +121,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
       await database.deleteModelPrompt(existing.providerId, existing.model);
       close();
     } catch (e) {
-      if (shown.current) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
+      if (shown()) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
     }
   };
 

@@ -1,6 +1,6 @@
 // The prompts page: the global prompt and one row per model prompt; each opens the editor, and the page
 // reloads when an editor it opened closes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
@@ -9,6 +9,7 @@ import type { AppRoutes } from '../ui/navigation/routes';
 import { useAppTheme } from '../ui/theme';
 import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { modelPromptSubtitle, promptSummary } from './prompts';
 
@@ -22,35 +23,28 @@ export function PromptsPage() {
   const { palette } = useAppTheme();
   const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>({ global: '', services: [], prompts: [] });
-  const alive = useRef(true);
-
-  const reload = useCallback(async () => {
-    try {
-      const [global, services, prompts] = await Promise.all([
-        database.globalPrompt(),
-        database.listProviders(),
-        database.listModelPrompts(),
-      ]);
-      if (alive.current) setLoaded({ global, services, prompts });
-    } catch {
-      // The page keeps what it showed; the next closing editor reloads it.
-    }
-  }, [database]);
-
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
+  const { shown, reload } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const [global, services, prompts] = await Promise.all([
+          database.globalPrompt(),
+          database.listProviders(),
+          database.listModelPrompts(),
+        ]);
+        if (shown()) setLoaded({ global, services, prompts });
+      } catch {
+        // The page keeps what it showed; the next closing editor reloads it.
+      }
+    },
+    [database],
+  );
 
   const openEditor = useCallback(
     async (params: AppRoutes['PromptEditor']) => {
       await push<boolean>('PromptEditor', params);
-      if (alive.current) void reload();
+      if (shown()) void reload();
     },
-    [reload],
+    [shown, reload],
   );
 
   const { global, services, prompts } = loaded;

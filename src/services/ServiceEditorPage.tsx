@@ -1,7 +1,7 @@
 // The service editor: a form or its JSON twin, the model list, and "保存并接入", which closes the page with true.
 // Back closes it with nothing. Every failure shows the "配置有误" dialog and leaves the fields as they were.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
@@ -11,6 +11,7 @@ import { showActionSheet, showNotice } from '../ui/overlays/overlays';
 import { useAppTheme } from '../ui/theme';
 import { useAppServices } from '../ui/services';
 import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
 import { useNotifierVersion } from '../ui/useNotifier';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { openModelList } from './modelPages';
@@ -38,17 +39,18 @@ export function ServiceEditorPage() {
   // A stored service is read before the form is built: its fields are the form's starting values.
   const [service, setService] = useState<ProviderConfig | null | undefined>(serviceId === null ? null : undefined);
 
-  useEffect(() => {
-    if (serviceId === null) return;
-    let alive = true;
-    database
-      .listProviders()
-      .then((list) => alive && setService(list.find((p) => p.id === serviceId) ?? null))
-      .catch(() => alive && setService(null));
-    return () => {
-      alive = false;
-    };
-  }, [database, serviceId]);
+  useLoadOnOpen(
+    async (shown) => {
+      if (serviceId === null) return;
+      try {
+        const list = await database.listProviders();
+        if (shown()) setService(list.find((p) => p.id === serviceId) ?? null);
+      } catch {
+        if (shown()) setService(null);
+      }
+    },
+    [database, serviceId],
+  );
 
   if (service === undefined) return <EditorFrame title={EDITOR_TEXT.editTitle} backTestID="editor-back" />;
   return <EditorForm service={service} presetId={presetId} />;
@@ -66,15 +68,9 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
     [],
   );
   useNotifierVersion(editor);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
-  const showError = (e: unknown) => (shown.current ? showNotice(EDITOR_TEXT.errorTitle, editorErrorMessage(e)) : Promise.resolve());
+  const showError = (e: unknown) => (shown() ? showNotice(EDITOR_TEXT.errorTitle, editorErrorMessage(e)) : Promise.resolve());
 
   const setMode = (json: boolean) => {
     try {
@@ -89,14 +85,14 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
       title: '接口协议',
       actions: ApiProtocol.values().map((p) => ({ label: p.label, value: p, testID: `protocol-${p.name}` })),
     });
-    if (chosen && shown.current) editor.setProtocol(chosen);
+    if (chosen && shown()) editor.setProtocol(chosen);
   };
 
   const save = async () => {
     try {
       if (await editor.save()) {
         setResult(true);
-        if (shown.current) navigation.goBack();
+        if (shown()) navigation.goBack();
       }
     } catch (e) {
       await showError(e);
@@ -106,9 +102,9 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
   const viewModels = async () => {
     try {
       const request = await editor.loadModelList();
-      if (!request || !shown.current) return;
+      if (!request || !shown()) return;
       const model = await openModelList(request);
-      if (model !== null && shown.current) editor.applyChosenModel(model);
+      if (model !== null && shown()) editor.applyChosenModel(model);
     } catch (e) {
       await showError(e);
     }
@@ -116,7 +112,7 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
 
   const scanKey = async () => {
     const key = await push<string | true>('QrScan', { mode: 'apiKey' });
-    if (typeof key !== 'string' || !shown.current) return;
+    if (typeof key !== 'string' || !shown()) return;
     try {
       editor.applyScannedKey(key);
     } catch (e) {

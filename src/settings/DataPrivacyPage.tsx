@@ -1,7 +1,7 @@
 // Data and privacy: where each kind of data goes, the privacy policy, and clearing all local data.
 // Closes with true once everything was cleared, so that the opener reads the (now default) preferences again.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { InfoBlock, SettingsRow, SettingsSection } from '../ui/elements';
@@ -10,6 +10,7 @@ import { showConfirm } from '../ui/overlays/overlays';
 import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
+import { useShown } from '../ui/useLoadOnOpen';
 import { openWebAddress } from './AboutPage';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress } from './settingsLabels';
@@ -49,17 +50,10 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
   const setResult = usePageResult<boolean>();
   const [clearing, setClearing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const alive = useRef(true);
+  const shown = useShown();
   const running = useRef(false);
   const { database, launcher, appInfo } = useAppServices();
   const { privacyPolicyUrl } = appInfo.addresses;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const clearAll = async () => {
     if (running.current) return;
@@ -68,7 +62,7 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
       return;
     }
     const confirmed = await showConfirm({ title: '清空本地数据？', message: CLEAR_WARNING, confirmLabel: '清空', destructive: true });
-    if (!confirmed || !alive.current || running.current) return;
+    if (!confirmed || !shown() || running.current) return;
     // A reply, recording or title request may have started while the dialog was open.
     if (!canClearData()) {
       setMessage(CLEAR_BUSY);
@@ -79,15 +73,15 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
     setMessage(null);
     try {
       await database.clearAll();
-      if (alive.current) {
+      if (shown()) {
         setResult(true);
         navigation.goBack();
       }
     } catch {
-      if (alive.current) setMessage(CLEAR_FAILED);
+      if (shown()) setMessage(CLEAR_FAILED);
     } finally {
       running.current = false;
-      if (alive.current) setClearing(false);
+      if (shown()) setClearing(false);
     }
   };
 

@@ -6,6 +6,7 @@ import { push } from '../ui/navigation/pageResults';
 import { showNotice } from '../ui/overlays/overlays';
 import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../ui/preferences';
 import { useAppServices } from '../ui/services';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { useNotifier } from '../ui/useNotifier';
 import { SETTINGS_KEY } from '../data/database';
 import { SettingsPageFrame, SettingSwitch, savePreference, useOpenerInput } from './SettingsPageFrame';
@@ -38,24 +39,25 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
   const [saving, setSaving] = useState(false);
   const [searchEnabled, setSearchEnabled] = useState(false);
   const [changeAllowed, setChangeAllowed] = useState(() => canChange());
-  const alive = useRef(true);
   const busy = useRef(false);
 
+  const { shown } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const value = await database.getSetting(SETTINGS_KEY.searchEnabled);
+        if (shown()) setSearchEnabled(value === '1');
+      } catch {
+        // The switch shows off; the next visit reads again.
+      }
+      if (shown()) setLoading(false);
+    },
+    [database],
+  );
+
   useEffect(() => {
-    alive.current = true;
-    database
-      .getSetting(SETTINGS_KEY.searchEnabled)
-      .then(
-        (value) => alive.current && setSearchEnabled(value === '1'),
-        () => undefined,
-      )
-      .finally(() => alive.current && setLoading(false));
     const timer = setInterval(() => setChangeAllowed(canChange()), BUSY_RECHECK_MS);
-    return () => {
-      alive.current = false;
-      clearInterval(timer);
-    };
-  }, [database, canChange]);
+    return () => clearInterval(timer);
+  }, [canChange]);
 
   const changeSearch = useCallback(
     async (on: boolean) => {
@@ -65,22 +67,22 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
       try {
         if (on && !(await hasUsableSearchProvider(database, keys))) {
           await push('WebSearch');
-          if (!alive.current || !(await hasUsableSearchProvider(database, keys))) return;
+          if (!shown() || !(await hasUsableSearchProvider(database, keys))) return;
         }
         if (!canChange()) return;
         await database.setSetting(SETTINGS_KEY.searchEnabled, on ? '1' : '0');
-        if (alive.current) setSearchEnabled(on);
+        if (shown()) setSearchEnabled(on);
       } catch {
-        if (alive.current) await showNotice(SEARCH_SAVE_FAILED);
+        if (shown()) await showNotice(SEARCH_SAVE_FAILED);
       } finally {
         busy.current = false;
-        if (alive.current) {
+        if (shown()) {
           setSaving(false);
           setChangeAllowed(canChange());
         }
       }
     },
-    [database, keys, canChange, loading],
+    [database, keys, canChange, loading, shown],
   );
 
   return (

@@ -1,7 +1,7 @@
 // The model or voice picker of the voice provider editor: what the service returned and the documented examples,
 // one search over both, and an ID typed by hand. Back returns nothing.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppNavigationBar, BackButton, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
@@ -12,6 +12,7 @@ import { tr } from '../ui/tr';
 import { voiceCatalog, type VoiceCatalogEntry } from './voiceCatalog';
 import type { VoiceModelPickerInput } from './voicePages';
 import { pageInput } from '../ui/navigation/pageInputs';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const SERVER_NOTE = '模型列表仅包含服务端返回的 ID，语音接口和账号权限仍需实际验证。';
 const EXAMPLES_NOTE_FETCHING = '示例来自官方文档，不代表当前账号已开通；也可返回手动填写。';
@@ -37,32 +38,25 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
   const [failure, setFailure] = useState<string | null>(null);
   const [fetching, setFetching] = useState(false);
   const fetchingRef = useRef(false);
-  const alive = useRef(true);
-
-  const refresh = useCallback(async () => {
-    if (!fetchModels || fetchingRef.current) return;
-    fetchingRef.current = true;
-    setFetching(true);
-    setFailure(null);
-    try {
-      const list = await fetchModels();
-      if (alive.current) setFetched(list);
-    } catch (e) {
-      // The list fetched before stays.
-      if (alive.current) setFailure(e instanceof Error ? e.message : String(e));
-    } finally {
-      fetchingRef.current = false;
-      if (alive.current) setFetching(false);
-    }
-  }, [fetchModels]);
-
-  useEffect(() => {
-    alive.current = true;
-    void refresh();
-    return () => {
-      alive.current = false;
-    };
-  }, [refresh]);
+  const { shown, reload: refresh } = useLoadOnOpen(
+    async (shown) => {
+      if (!fetchModels || fetchingRef.current) return;
+      fetchingRef.current = true;
+      setFetching(true);
+      setFailure(null);
+      try {
+        const list = await fetchModels();
+        if (shown()) setFetched(list);
+      } catch (e) {
+        // The list fetched before stays.
+        if (shown()) setFailure(e instanceof Error ? e.message : String(e));
+      } finally {
+        fetchingRef.current = false;
+        if (shown()) setFetching(false);
+      }
+    },
+    [fetchModels],
+  );
 
   const enterManually = async () => {
     const text = await showPrompt({
@@ -71,7 +65,7 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
       field: { initialText: current, placeholder: '输入模型或音色 ID' },
     });
     const id = text?.trim() ?? '';
-    if (id !== '' && alive.current) onPick(id);
+    if (id !== '' && shown()) onPick(id);
   };
 
   const fetchedIds = new Set(fetched.map((e) => e.id));

@@ -1,6 +1,6 @@
 // "语音服务": which service transcribes and which reads aloud, the automatic read-aloud switch, and the voice
 // services themselves (each opens the editor; returning from it reloads the page).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../ui/elements';
@@ -10,6 +10,7 @@ import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { useNotifier } from '../ui/useNotifier';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import type { VoiceProviderConfig } from '../data/records';
 import { VOICE_SETTING } from '../data/voiceProviders';
 import { loadVoiceSelections, type VoiceSelections } from './voicePages';
@@ -29,24 +30,17 @@ export function VoiceServicesPage() {
   const { database, preferences } = useAppServices();
   const autoRead = useNotifier(preferences, (p) => p.voiceAutoRead);
   const [state, setState] = useState<VoiceSelections>({ providers: [], asrId: null, ttsId: null });
-  const alive = useRef(true);
-
-  const reload = useCallback(async () => {
-    try {
-      const next = await loadVoiceSelections(database);
-      if (alive.current) setState(next);
-    } catch {
-      // What is shown stays; the next visit reads again.
-    }
-  }, [database]);
-
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
+  const { shown, reload } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const next = await loadVoiceSelections(database);
+        if (shown()) setState(next);
+      } catch {
+        // What is shown stays; the next visit reads again.
+      }
+    },
+    [database],
+  );
 
   const chosenId = (role: Role) => (role.key === VOICE_SETTING.asrId ? state.asrId : state.ttsId);
   const chosenName = (role: Role) => state.providers.find((v) => v.id === chosenId(role))?.name ?? null;
@@ -60,7 +54,7 @@ export function VoiceServicesPage() {
         { label: '不使用', value: '', testID: `${role.testID}-none` },
       ],
     });
-    if (id === undefined || !alive.current) return;
+    if (id === undefined || !shown()) return;
     try {
       await database.setSetting(role.key, id);
     } catch {
@@ -71,7 +65,7 @@ export function VoiceServicesPage() {
 
   const openEditor = async (config: VoiceProviderConfig | null) => {
     await push('VoiceProviderEditor', config ? { id: config.id } : {});
-    if (alive.current) await reload();
+    if (shown()) await reload();
   };
 
   return (

@@ -1,6 +1,6 @@
 // "手表": whether the companion app is on the watch (with a store request per Wear OS watch that lacks it), the
 // watch's own model and its speak switch, and the way to the voice services it uses.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { SettingsRow, SettingsSection, showToast } from '../ui/elements';
@@ -8,6 +8,7 @@ import { push } from '../ui/navigation/pageResults';
 import { showDialog } from '../ui/overlays/overlays';
 import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { SETTINGS_KEY } from '../data/database';
 import type { ProviderConfig } from '../data/records';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
@@ -52,7 +53,6 @@ export function WatchPage() {
   const services = useAppServices();
   const { database, lifecycle } = services;
   const companion = useRef(new WatchCompanion(services.channels)).current;
-  const alive = useRef(true);
   const checkRun = useRef(0);
   const openingRef = useRef(false);
 
@@ -63,46 +63,48 @@ export function WatchPage() {
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const loadSelection = useCallback(async () => {
-    try {
-      const next = await readWatchChoice(database);
-      const speakOn = (await database.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
-      if (!alive.current) return;
-      setChoice(next);
-      setSpeak(speakOn);
-    } catch {
-      // What is shown stays; the next visit reads again.
-    }
-  }, [database]);
+  const { shown, reload: loadSelection } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const next = await readWatchChoice(database);
+        const speakOn = (await database.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
+        if (!shown()) return;
+        setChoice(next);
+        setSpeak(speakOn);
+      } catch {
+        // What is shown stays; the next visit reads again.
+      }
+    },
+    [database],
+  );
 
-  const check = useCallback(async () => {
-    // Only the latest check speaks for the status line.
-    const run = ++checkRun.current;
-    setChecking(true);
-    try {
-      const next = await companion.watchStatus();
-      if (!alive.current || run !== checkRun.current) return;
-      setStatus(next);
-      setError(null);
-    } catch (e) {
-      if (!alive.current || run !== checkRun.current) return;
-      setError(watchStatusFailureText(e));
-    }
-    setChecking(false);
-  }, [companion]);
+  const { reload: check } = useLoadOnOpen(
+    async (shown) => {
+      // Only the latest check speaks for the status line.
+      const run = ++checkRun.current;
+      setChecking(true);
+      try {
+        const next = await companion.watchStatus();
+        if (!shown() || run !== checkRun.current) return;
+        setStatus(next);
+        setError(null);
+      } catch (e) {
+        if (!shown() || run !== checkRun.current) return;
+        setError(watchStatusFailureText(e));
+      }
+      setChecking(false);
+    },
+    [companion],
+  );
 
-  useEffect(() => {
-    alive.current = true;
-    void loadSelection();
-    void check();
-    const stop = lifecycle.onChange((state) => {
-      if (state === 'active') void check();
-    });
-    return () => {
-      alive.current = false;
-      stop();
-    };
-  }, [lifecycle, loadSelection, check]);
+  // The watch may have been set up while the app was away.
+  useEffect(
+    () =>
+      lifecycle.onChange((state) => {
+        if (state === 'active') void check();
+      }),
+    [lifecycle, check],
+  );
 
   const openStore = async (watch: MissingWatch) => {
     if (openingRef.current) return;
@@ -115,7 +117,7 @@ export function WatchPage() {
       failure = e;
     }
     openingRef.current = false;
-    if (!alive.current) return;
+    if (!shown()) return;
     setOpening(false);
     await showDialog({
       title: WATCH_STORE_TEXT.dialogTitle,
@@ -123,7 +125,7 @@ export function WatchPage() {
       buttons: [{ label: WATCH_STORE_TEXT.ok, value: true }],
       cancellable: false,
     });
-    if (alive.current) await check();
+    if (shown()) await check();
   };
 
   const chooseModel = async () => {
@@ -135,7 +137,7 @@ export function WatchPage() {
       model: choice.model,
       ...storedServiceModels(services),
     });
-    if (!picked || !alive.current) return;
+    if (!picked || !shown()) return;
     try {
       // A new model starts a new phone-side watch topic.
       await database.saveWatchSelection({ providerId: picked.providerId, model: picked.model });
@@ -148,7 +150,7 @@ export function WatchPage() {
   const changeSpeak = async (on: boolean) => {
     try {
       await database.setSetting(SETTINGS_KEY.watchTtsEnabled, on ? '1' : '0');
-      if (alive.current) setSpeak(on);
+      if (shown()) setSpeak(on);
     } catch {
       showToast('无法保存');
     }
