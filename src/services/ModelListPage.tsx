@@ -1,13 +1,13 @@
 // "选择模型" of the service editor: the loaded list with refresh and search; picking a model closes it with the ID.
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppNavigationBar, BackButton } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
 import { useAppTheme } from '../ui/theme';
 import { ModelList } from './ModelList';
-import { pageInput } from '../ui/navigation/pageInputs';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
 import { useShown } from '../ui/useLoadOnOpen';
 import { failureText, formatListTime, type ModelListRenderer } from './ModelPicker';
 import type { ModelListRequest } from './serviceEditor';
@@ -97,14 +97,10 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
 
 /** The pushed page; its opener resolves with the picked ID, or with nothing after back. */
 export function ModelListPage() {
-  const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<string>();
-  const input = pageInput<ModelListRequest>(route.params);
-  useEffect(() => {
-    // Reloaded in the browser: the list it was opened with is gone.
-    if (!input) navigation.goBack();
-  }, [input, navigation]);
+  // Reloaded in the browser, the page has lost the list it was opened with and leaves.
+  const input = useOpenerInput<ModelListRequest>();
   if (!input) return null;
   return (
     <ModelListView

@@ -1,6 +1,6 @@
 // "切换模型": a service, then a model from the recent ones, typed by hand, or from the service's list (the cached
 // one at first, refreshed on request). Back returns nothing.
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -11,7 +11,7 @@ import { tr } from '../ui/tr';
 import type { ProviderConfig, Topic } from '../data/records';
 import { ModelList } from './ModelList';
 import type { ModelChoice, ModelPickerInput } from './modelPages';
-import { pageInput } from '../ui/navigation/pageInputs';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
 import { useShown } from '../ui/useLoadOnOpen';
 
 /** The list area under the search field: the grouped model list. */
@@ -247,14 +247,10 @@ const renderModelList: ModelListRenderer = (models, query, onPick) => <ModelList
 
 /** The pushed page; its opener resolves with the choice, or with nothing after back. */
 export function ModelPickerPage() {
-  const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<ModelChoice>();
-  const input = pageInput<ModelPickerInput>(route.params);
-  useEffect(() => {
-    // Reloaded in the browser: what the page was opened with is gone.
-    if (!input) navigation.goBack();
-  }, [input, navigation]);
+  // Reloaded in the browser, the page has lost what it was opened with and leaves.
+  const input = useOpenerInput<ModelPickerInput>();
   if (!input) return null;
   return (
     <ModelPickerView

@@ -14,7 +14,8 @@ import { useShown } from '../ui/useLoadOnOpen';
 import { openWebAddress } from './AboutPage';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress } from './settingsLabels';
-import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
+import { SettingsPageFrame } from './SettingsPageFrame';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
 import type { ClearDataInput } from './settingsPages';
 
 export const CLEAR_BUSY = '请先停止回复或等待标题生成完成，再清空数据。';

@@ -1,11 +1,11 @@
 // Model settings: the services, the prompts and the data page, with the note on title requests.
 import { SettingsRow, SettingsSection } from '../ui/elements';
-import { pushWithInput } from '../ui/navigation/pageInputs';
+import { pushWithInput, useOpenerInput } from '../ui/navigation/pageInputs';
 import { push } from '../ui/navigation/pageResults';
 import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
-import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
+import { SettingsPageFrame } from './SettingsPageFrame';
 import { openDataPrivacyAndReload } from './settingsOpeners';
 import type { ClearDataInput } from './settingsPages';
 

@@ -8,7 +8,8 @@ import { useAppTheme } from '../ui/theme';
 import { useNotifier } from '../ui/useNotifier';
 import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
 import { APPEARANCE_LABELS, LANGUAGE_LABELS } from './settingsLabels';
-import { SettingsPageFrame, savePreference, useOpenerInput } from './SettingsPageFrame';
+import { SettingsPageFrame, savePreference } from './SettingsPageFrame';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
 import { openMessageSettings, openModelSettings } from './settingsOpeners';
 import type { ClearDataInput } from './settingsPages';
 

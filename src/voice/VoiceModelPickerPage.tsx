@@ -1,7 +1,7 @@
 // The model or voice picker of the voice provider editor: what the service returned and the documented examples,
 // one search over both, and an ID typed by hand. Back returns nothing.
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppNavigationBar, BackButton, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
@@ -11,7 +11,7 @@ import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { voiceCatalog, type VoiceCatalogEntry } from './voiceCatalog';
 import type { VoiceModelPickerInput } from './voicePages';
-import { pageInput } from '../ui/navigation/pageInputs';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
 import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const SERVER_NOTE = '模型列表仅包含服务端返回的 ID，语音接口和账号权限仍需实际验证。';
@@ -144,14 +144,10 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
 
 /** The pushed page; its opener resolves with the picked ID, or with nothing after back. */
 export function VoiceModelPickerPage() {
-  const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<string>();
-  const input = pageInput<VoiceModelPickerInput>(route.params);
-  useEffect(() => {
-    // Reloaded in the browser: what the page was opened with is gone.
-    if (!input) navigation.goBack();
-  }, [input, navigation]);
+  // Reloaded in the browser, the page has lost what it was opened with and leaves.
+  const input = useOpenerInput<VoiceModelPickerInput>();
   if (!input) return null;
   return (
     <VoiceModelPickerView
