@@ -13,29 +13,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ModelListPage } from '../services/ModelListPage';
-import { ModelPickerPage } from '../services/ModelPicker';
-import { ModelServicesPage } from '../services/ModelServicesPage';
-import { PromptEditorPage } from '../services/PromptEditorPage';
-import { PromptsPage } from '../services/PromptsPage';
-import { QrScanPage } from '../services/QrScanPage';
-import { ServiceEditorPage } from '../services/ServiceEditorPage';
-import { AboutPage } from '../settings/AboutPage';
-import { DataPrivacyPage } from '../settings/DataPrivacyPage';
-import { LicensesPage } from '../settings/LicensesPage';
-import { MessageSettingsPage } from '../settings/MessageSettingsPage';
-import { ModelSettingsPage } from '../settings/ModelSettingsPage';
-import { SettingsHomePage } from '../settings/SettingsHomePage';
-import { SkinPage } from '../settings/SkinPage';
-import { SearchServiceEditorPage } from '../search/SearchServiceEditorPage';
-import { WebSearchPage } from '../search/WebSearchPage';
-import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
-import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
-import { VoiceServicesPage } from '../voice/VoiceServicesPage';
-import { WatchPage } from '../watch/WatchPage';
 import { createAppStack } from './navigation/appStack';
+import { PAGE_SCREENS, preloadPages, ROUTE_PATHS } from './navigation/pages';
 import { appNavigation, settleLeftPages, withoutResultIds } from '../ui/navigation/pageResults';
-import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from '../ui/navigation/routes';
+import type { AppRoutes } from '../ui/navigation/routes';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { framed } from '../ui/ScreenFrame';
 import { AppServicesContext, type AppServices } from '../ui/services';
@@ -44,42 +25,13 @@ import { tr } from '../ui/tr';
 
 const Stack = createAppStack<AppRoutes>();
 
-// Every page but the home, one line each: its route name and component (framed for the system bars).
-const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> = {
-  Settings: framed(SettingsHomePage),
-  ModelSettings: framed(ModelSettingsPage),
-  MessageSettings: framed(MessageSettingsPage),
-  Skin: framed(SkinPage),
-  About: framed(AboutPage),
-  Licenses: framed(LicensesPage),
-  DataPrivacy: framed(DataPrivacyPage),
-  ModelServices: framed(ModelServicesPage),
-  ServiceEditor: framed(ServiceEditorPage),
-  QrScan: framed(QrScanPage),
-  ModelPicker: framed(ModelPickerPage),
-  ModelList: framed(ModelListPage),
-  Prompts: framed(PromptsPage),
-  PromptEditor: framed(PromptEditorPage),
-  WebSearch: framed(WebSearchPage),
-  SearchServiceEditor: framed(SearchServiceEditorPage),
-  VoiceServices: framed(VoiceServicesPage),
-  VoiceProviderEditor: framed(VoiceProviderEditorPage),
-  VoiceModelPicker: framed(VoiceModelPickerPage),
-  Watch: framed(WatchPage),
-};
-
-const PAGE_ENTRIES = Object.entries(PAGES) as [Exclude<AppRouteName, 'Home'>, ComponentType<any>][];
-
 // Only the browser has addresses; on the phones the stack starts at home.
 const linking: LinkingOptions<AppRoutes> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   config: {
     initialRouteName: 'Home',
-    screens: {
-      Home: ROUTE_PATHS.Home,
-      ...Object.fromEntries(PAGE_ENTRIES.map(([name]) => [name, ROUTE_PATHS[name]])),
-    },
+    screens: ROUTE_PATHS,
   },
   getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
 };
@@ -141,6 +93,11 @@ function Pages({ home }: { home: ComponentType }) {
     [palette],
   );
 
+  // The pages' code is fetched once the home is up, so that each opens drawn.
+  useEffect(() => {
+    void preloadPages();
+  }, []);
+
   // The browser's page language and title follow the interface.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -159,7 +116,7 @@ function Pages({ home }: { home: ComponentType }) {
       >
         <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
           <Stack.Screen name="Home" component={Home} />
-          {PAGE_ENTRIES.map(([name, component]) => (
+          {PAGE_SCREENS.map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />
           ))}
         </Stack.Navigator>

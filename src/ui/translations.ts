@@ -520,7 +520,10 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
   },
   {
     feature: 'Shared page elements',
-    rows: [['返回', 'Back']],
+    rows: [
+      ['返回', 'Back'],
+      ['无法载入此页面，请重试。', 'Could not load this page. Try again.'],
+    ],
   },
 ];
 

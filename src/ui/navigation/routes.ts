@@ -1,4 +1,5 @@
-// The pages of the app and their parameters. Each page adds its entry here and in the shell's page list.
+// The pages of the app and the parameters each is pushed with. Each page adds its entry here and in the shell's
+// page list (app/navigation/pages), which also gives its web address.
 export type AppRoutes = {
   Home: undefined;
   About: undefined;
@@ -32,28 +33,3 @@ export type AppRoutes = {
 };
 
 export type AppRouteName = keyof AppRoutes;
-
-/** Web addresses of the pages (so the browser's back leaves a pushed page). */
-export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
-  Home: '',
-  About: 'about',
-  ModelServices: 'services',
-  ServiceEditor: 'services/edit',
-  QrScan: 'services/scan',
-  ModelPicker: 'models/switch',
-  ModelList: 'services/models',
-  Prompts: 'prompts',
-  PromptEditor: 'prompts/edit',
-  Settings: 'settings',
-  ModelSettings: 'settings/models',
-  MessageSettings: 'settings/messages',
-  Skin: 'settings/appearance',
-  Licenses: 'about/licenses',
-  DataPrivacy: 'settings/privacy',
-  WebSearch: 'search',
-  SearchServiceEditor: 'search/edit',
-  VoiceServices: 'voice',
-  VoiceProviderEditor: 'voice/edit',
-  VoiceModelPicker: 'voice/models',
-  Watch: 'watch',
-};
