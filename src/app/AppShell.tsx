@@ -10,9 +10,9 @@ import {
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './GestureRoot';
 import { createAppStack } from './navigation/appStack';
 import { PAGE_SCREENS, preloadPages, ROUTE_PATHS } from './navigation/pages';
 import { appNavigation, settleLeftPages, withoutResultIds } from '../ui/navigation/pageResults';
@@ -45,7 +45,7 @@ export interface AppShellProps {
 
 export function AppShell({ services, home }: AppShellProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <AppServicesContext.Provider value={services}>
           <AppThemeProvider preferences={services.preferences}>
@@ -54,7 +54,7 @@ export function AppShell({ services, home }: AppShellProps) {
           </AppThemeProvider>
         </AppServicesContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
