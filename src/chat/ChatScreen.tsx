@@ -1,6 +1,8 @@
 // The home screen: the navigation bar with the current service and model, the conversation (welcome view,
 // empty state or message list), the error card and the composer. The controller holds the state; this draws it.
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+// The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
+import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
