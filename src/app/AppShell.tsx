@@ -22,6 +22,7 @@ import { framed } from '../ui/ScreenFrame';
 import { AppServicesContext, type AppServices } from '../ui/services';
 import { AppThemeProvider, useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
+import { loadTranslationTable } from '../ui/translationTable';
 
 const Stack = createAppStack<AppRoutes>();
 
@@ -93,9 +94,9 @@ function Pages({ home }: { home: ComponentType }) {
     [palette],
   );
 
-  // The pages' code is fetched once the home is up, so that each opens drawn.
+  // The pages' code, then the English wordings, are fetched once the home is up, so that each opens drawn.
   useEffect(() => {
-    void preloadPages();
+    void preloadPages().then(loadTranslationTable);
   }, []);
 
   // The browser's page language and title follow the interface.
