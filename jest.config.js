@@ -15,6 +15,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/test/support/tempDirsSetup.ts'],
       moduleNameMapper,
       // expo's fetch error, an ES module, is what the device adapter's tests build their failures with.
       transformIgnorePatterns: [`/node_modules/(?!(${ESM_ONLY.join('|')})/|expo/build/winter/fetch/FetchErrors\\.js$)`],
@@ -24,6 +25,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/tempDirsSetup.ts'],
       moduleNameMapper,
       // jest-expo's own list, plus the ES-module-only packages (the list view ships ES modules only).
       transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>

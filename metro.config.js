@@ -9,9 +9,22 @@ const hooks = process.env.TALVEXA_E2E === '1' ? path.join(__dirname, 'e2e', 'app
 // lowlight's entry also re-exports its sets of every grammar, which the bundler cannot leave out: the app
 // takes only the factory and registers the grammars it highlights.
 const { LOWLIGHT_FACTORY } = require('./lowlightFactory');
+// Code that never runs, which the bundler cannot see is unused, stays out of the bundles:
+// - expo-sqlite asks for the development tools' client only in development, but names it in release builds too;
+// - markdown-it takes only the decoder of `entities`, whose index also carries the encoder and its tables;
+// - the browser's Animated names the animated FlatList and SectionList, and through them the whole virtualized
+//   list, which nothing here animates (the message list is FlashList).
+const ANIMATED_LISTS = /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (hooks && moduleName === './testHooks' && context.originModulePath.startsWith(appDir)) return { type: 'sourceFile', filePath: hooks };
   if (moduleName === 'lowlight') return { type: 'sourceFile', filePath: LOWLIGHT_FACTORY };
+  if (moduleName === 'expo/devtools' && !context.dev) return { type: 'empty' };
+  if (moduleName === 'entities' && /[\\/]node_modules[\\/]markdown-it[\\/]/.test(context.originModulePath)) {
+    return context.resolveRequest(context, 'entities/decode', platform);
+  }
+  if (/^\.\/components\/Animated(FlatList|SectionList)$/.test(moduleName) && ANIMATED_LISTS.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 // expo-sqlite on web loads its engine as a .wasm asset.

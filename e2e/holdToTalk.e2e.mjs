@@ -4,7 +4,7 @@
 // Needs espeak-ng (the spoken WAV) and the export made for the browser tests (TALVEXA_E2E=1).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,7 +16,8 @@ const VOICE_KEY = 'sk-e2e-voice-asr';
 // What the fake recognition service hears in any valid WAV.
 const TRANSCRIPT = '你好，这是本地测试识别结果';
 
-const speech = join(mkdtempSync(join(tmpdir(), 'talvexa-voice-')), 'question.wav');
+const speechDir = mkdtempSync(join(tmpdir(), 'talvexa-voice-'));
+const speech = join(speechDir, 'question.wav');
 execFileSync('espeak-ng', ['-w', speech, 'What is the weather like on the moon today?']);
 
 const app = useWebApp({ before, after }, { fakeAudioCapture: speech });
@@ -25,7 +26,10 @@ let fake;
 before(() => {
   fake = startFakeModel({ key: KEY, delay: 20, args: ['--voice-key', VOICE_KEY] });
 });
-after(() => fake?.stop());
+after(() => {
+  fake?.stop();
+  rmSync(speechDir, { recursive: true, force: true });
+});
 
 async function openWithServices(page) {
   await page.goto(app.url);

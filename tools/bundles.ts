@@ -52,12 +52,15 @@ export function bundleFiles(outDir: string): BundleFile[] {
   return files;
 }
 
-/** The web bundle that index.html loads: everything the first page needs before any chunk. */
-export function mainWebBundle(outDir: string): string {
+/**
+ * The scripts index.html loads, in order: the main web bundle, everything the first page needs before any chunk
+ * (with code split out, the bundler's runtime, the modules shared with chunks, and the entry).
+ */
+export function mainWebBundles(outDir: string): string[] {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const src = /<script src="\/([^"]+\.js)"/.exec(html)?.[1];
-  if (!src) throw new Error(`no script in ${path.join(outDir, 'index.html')}`);
-  return src;
+  const srcs = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  if (srcs.length === 0) throw new Error(`no script in ${path.join(outDir, 'index.html')}`);
+  return srcs;
 }
 
 interface BasicSourceMap {

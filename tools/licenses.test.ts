@@ -1,8 +1,8 @@
 // The licence list holds the packages of what ships, and the app's copy must be what the bundler gives today.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { tempDir } from '../test/support/tempDirs';
 import { linkedNativePackages, packageDirOf } from './bundles';
 import { licenseListModule, licenseRecords, shippedLicenses, shippedPackageDirs } from './licenses';
 
@@ -25,7 +25,7 @@ describe('licence list', () => {
   );
 
   it('takes each bundled module to its package, nested copies apart, leaving out the app and virtual modules', () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'licenses-'));
+    const root = tempDir('licenses-');
     const nm = path.join(root, 'node_modules');
     pkg(path.join(nm, 'a'), { name: 'a', version: '1.0.0', license: 'MIT' }, { 'LICENSE.md': 'MIT text\r\n' });
     // `a` brings its own copy of `shared`; the top one is another version.
@@ -57,12 +57,12 @@ describe('licence list', () => {
   });
 
   it('refuses a module whose package folder has no package.json', () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'licenses-'));
+    const root = tempDir('licenses-');
     expect(() => shippedPackageDirs(root, ['/node_modules/gone/index.js'], [])).toThrow(/gone\/index\.js lies in node_modules\/gone, which has no package\.json/);
   });
 
   it('links React Native, the Expo modules but their debug-only ones, and the community modules of the platform', () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'licenses-'));
+    const root = tempDir('licenses-');
     const nm = path.join(root, 'node_modules');
     pkg(path.join(nm, 'react-native'), { name: 'react-native' });
     pkg(path.join(nm, 'host', 'node_modules', 'expo-nested'), { name: 'expo-nested' });

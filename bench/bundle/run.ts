@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { bundleFiles, bytesBySource, exportApp, mainWebBundle, readSourceMap, weightGroup } from '../../tools/bundles';
+import { bundleFiles, bytesBySource, exportApp, mainWebBundles, readSourceMap, weightGroup } from '../../tools/bundles';
 
 const TARGET_MAIN_WEB = 1_200_000;
 const HEAVIEST = 15;
@@ -28,13 +28,20 @@ async function main() {
     console.log(`exported web, Android and iOS in ${((Date.now() - started) / 1000).toFixed(0)} s to ${path.relative(root, out)}\n`);
   }
   const files = bundleFiles(out);
-  const main = mainWebBundle(out);
-  const mainPath = path.join(out, main);
-  const mainRaw = statSync(mainPath).size;
-  console.log(`main web bundle ${path.basename(main)}: ${kb(mainRaw)} raw, ${kb(gzip(mainPath))} gzip (target at most ${kb(TARGET_MAIN_WEB)} raw: ${mainRaw <= TARGET_MAIN_WEB ? 'met' : 'missed'})`);
+  // Everything index.html loads before the first page: one script, or the runtime, the shared modules and the entry.
+  const main = mainWebBundles(out);
+  const mainRaw = main.reduce((sum, f) => sum + statSync(path.join(out, f)).size, 0);
+  const mainGzip = main.reduce((sum, f) => sum + gzip(path.join(out, f)), 0);
+  console.log(`main web bundle: ${kb(mainRaw)} raw, ${kb(mainGzip)} gzip (target at most ${kb(TARGET_MAIN_WEB)} raw: ${mainRaw <= TARGET_MAIN_WEB ? 'met' : 'missed'})`);
+  if (main.length > 1) {
+    for (const f of main) {
+      const p = path.join(out, f);
+      console.log(`  ${pad(path.basename(f), 52)} ${pad(kb(statSync(p).size), 10)} raw, ${kb(gzip(p))} gzip`);
+    }
+  }
 
-  console.log('\nother web chunks:');
-  for (const f of files.filter((f) => f.platform === 'web' && f.file !== main)) {
+  console.log('\nother web chunks (loaded on demand):');
+  for (const f of files.filter((f) => f.platform === 'web' && !main.includes(f.file))) {
     const p = path.join(out, f.file);
     console.log(`  ${pad(path.basename(f.file), 52)} ${pad(kb(statSync(p).size), 10)} raw, ${kb(gzip(p))} gzip`);
   }
@@ -44,13 +51,14 @@ async function main() {
     console.log(`  ${pad(f.platform, 8)} ${pad(path.basename(f.file), 44)} ${kb(statSync(path.join(out, f.file)).size)}`);
   }
 
-  const mainMap = files.find((f) => f.file === main)?.map;
-  if (!mainMap) return;
   const groups = new Map<string, number>();
-  for (const [source, bytes] of bytesBySource(readFileSync(mainPath, 'utf8'), readSourceMap(path.join(out, mainMap)))) {
-    const group = weightGroup(source);
-    groups.set(group, (groups.get(group) ?? 0) + bytes);
+  for (const f of files.filter((f) => main.includes(f.file) && f.map)) {
+    for (const [source, bytes] of bytesBySource(readFileSync(path.join(out, f.file), 'utf8'), readSourceMap(path.join(out, f.map!)))) {
+      const group = weightGroup(source);
+      groups.set(group, (groups.get(group) ?? 0) + bytes);
+    }
   }
+  if (groups.size === 0) return;
   console.log(`\nheaviest in the main web bundle (raw bytes by package or app folder, of ${groups.size}):`);
   for (const [group, bytes] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, HEAVIEST)) {
     console.log(`  ${pad(group, 40)} ${pad(kb(bytes), 10)} ${((100 * bytes) / mainRaw).toFixed(1)}%`);

@@ -9,8 +9,8 @@ import './reactNativeWeb';
 import { createElement, useMemo } from 'react';
 import { create, type ReactTestRenderer } from 'react-test-renderer';
 
-import { paletteFor } from '../../src/app/palette';
-import { allBlocks, MarkdownBlocks } from '../../src/chat/markdown/blocks';
+import { paletteFor } from '../../src/ui/palette';
+import { allBlocks, MarkdownBlocks, type MarkdownBlock } from '../../src/chat/markdown/blocks';
 import { highlightRuns, highlightUncached } from '../../src/chat/markdown/highlight';
 import { parseMarkdown } from '../../src/chat/markdown/parser';
 import { richPartsOf } from '../../src/chat/markdown/richParts';

@@ -10,68 +10,21 @@ import {
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { DeviceUi } from '../platform/deviceUi';
-import { ModelListPage } from '../services/ModelListPage';
-import { ModelPickerPage } from '../services/ModelPicker';
-import { ModelServicesPage } from '../services/ModelServicesPage';
-import { PromptEditorPage } from '../services/PromptEditorPage';
-import { PromptsPage } from '../services/PromptsPage';
-import { QrScanPage } from '../services/QrScanPage';
-import { ServiceEditorPage } from '../services/ServiceEditorPage';
-import { AboutPage } from '../settings/AboutPage';
-import { DataPrivacyPage } from '../settings/DataPrivacyPage';
-import { LicensesPage } from '../settings/LicensesPage';
-import { MessageSettingsPage } from '../settings/MessageSettingsPage';
-import { ModelSettingsPage } from '../settings/ModelSettingsPage';
-import { SettingsHomePage } from '../settings/SettingsHomePage';
-import { SkinPage } from '../settings/SkinPage';
-import { SearchServiceEditorPage } from '../search/SearchServiceEditorPage';
-import { WebSearchPage } from '../search/WebSearchPage';
-import { VoiceModelPickerPage } from '../voice/VoiceModelPickerPage';
-import { VoiceProviderEditorPage } from '../voice/VoiceProviderEditorPage';
-import { VoiceServicesPage } from '../voice/VoiceServicesPage';
-import { WatchPage } from '../watch/WatchPage';
-import { SelectTextPage } from '../chat/SelectTextPage';
+import { GestureRoot } from './GestureRoot';
 import { createAppStack } from './navigation/appStack';
-import { appNavigation, settleLeftPages, withoutResultIds } from './navigation/pageResults';
-import { ROUTE_PATHS, type AppRouteName, type AppRoutes } from './navigation/routes';
-import { OverlayHost } from './overlays/OverlayHost';
-import { AppPreferences } from './preferences';
-import { DeviceUiContext, framed } from './ScreenFrame';
-import { AppThemeProvider, useAppTheme } from './theme';
-import { tr } from './tr';
+import { PAGE_SCREENS, preloadPages, ROUTE_PATHS } from './navigation/pages';
+import { appNavigation, settleLeftPages, withoutResultIds } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { OverlayHost } from '../ui/overlays/OverlayHost';
+import { framed } from '../ui/ScreenFrame';
+import { AppServicesContext, type AppServices } from '../ui/services';
+import { AppThemeProvider, useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { loadTranslationTable } from '../ui/translationTable';
 
 const Stack = createAppStack<AppRoutes>();
-
-// Every page but the home, one line each: its route name and component (framed for the system bars).
-const PAGES: Partial<Record<Exclude<AppRouteName, 'Home'>, ComponentType<any>>> = {
-  Settings: framed(SettingsHomePage),
-  ModelSettings: framed(ModelSettingsPage),
-  MessageSettings: framed(MessageSettingsPage),
-  Skin: framed(SkinPage),
-  About: framed(AboutPage),
-  Licenses: framed(LicensesPage),
-  DataPrivacy: framed(DataPrivacyPage),
-  ModelServices: framed(ModelServicesPage),
-  ServiceEditor: framed(ServiceEditorPage),
-  QrScan: framed(QrScanPage),
-  ModelPicker: framed(ModelPickerPage),
-  ModelList: framed(ModelListPage),
-  Prompts: framed(PromptsPage),
-  PromptEditor: framed(PromptEditorPage),
-  WebSearch: framed(WebSearchPage),
-  SearchServiceEditor: framed(SearchServiceEditorPage),
-  VoiceServices: framed(VoiceServicesPage),
-  VoiceProviderEditor: framed(VoiceProviderEditorPage),
-  VoiceModelPicker: framed(VoiceModelPickerPage),
-  Watch: framed(WatchPage),
-  SelectText: framed(SelectTextPage),
-};
-
-const PAGE_ENTRIES = Object.entries(PAGES) as [Exclude<AppRouteName, 'Home'>, ComponentType<any>][];
 
 // Only the browser has addresses; on the phones the stack starts at home.
 const linking: LinkingOptions<AppRoutes> = {
@@ -79,34 +32,30 @@ const linking: LinkingOptions<AppRoutes> = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
-    screens: {
-      Home: ROUTE_PATHS.Home,
-      ...Object.fromEntries(PAGE_ENTRIES.map(([name]) => [name, ROUTE_PATHS[name]])),
-    },
+    screens: ROUTE_PATHS,
   },
   getPathFromState: (state, options) => getPathFromState(withoutResultIds(state), options),
 };
 
 export interface AppShellProps {
-  /** The platform UI binding, for the system bar style of each page. */
-  readonly ui: DeviceUi;
+  /** What every page works with, the platform UI binding and the preferences among them. */
+  readonly services: AppServices;
   /** The home page: the chat screen in the app. */
   readonly home: ComponentType;
 }
 
-export function AppShell({ ui, home }: AppShellProps) {
-  const preferences = AppPreferences.instance;
+export function AppShell({ services, home }: AppShellProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <DeviceUiContext.Provider value={ui}>
-          <AppThemeProvider preferences={preferences}>
+        <AppServicesContext.Provider value={services}>
+          <AppThemeProvider preferences={services.preferences}>
             <Pages home={home} />
             <OverlayHost />
           </AppThemeProvider>
-        </DeviceUiContext.Provider>
+        </AppServicesContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -145,6 +94,11 @@ function Pages({ home }: { home: ComponentType }) {
     [palette],
   );
 
+  // The pages' code, then the English wordings, are fetched once the home is up, so that each opens drawn.
+  useEffect(() => {
+    void preloadPages().then(loadTranslationTable);
+  }, []);
+
   // The browser's page language and title follow the interface.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -163,7 +117,7 @@ function Pages({ home }: { home: ComponentType }) {
       >
         <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
           <Stack.Screen name="Home" component={Home} />
-          {PAGE_ENTRIES.map(([name, component]) => (
+          {PAGE_SCREENS.map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />
           ))}
         </Stack.Navigator>

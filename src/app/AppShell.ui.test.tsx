@@ -3,12 +3,13 @@ import { useLayoutEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
+import { testServices } from '../../test/support/testServices';
 import { AppShell } from './AppShell';
-import { SettingsRow, SettingsSection } from './elements';
-import { appNavigation, push, setPageResult } from './navigation/pageResults';
-import { showActionSheet, showPrompt } from './overlays/overlays';
-import { AppSkin } from './preferences';
-import { useAppTheme } from './theme';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { appNavigation, push, setPageResult } from '../ui/navigation/pageResults';
+import { showActionSheet, showPrompt } from '../ui/overlays/overlays';
+import { AppSkin } from '../ui/preferences';
+import { useAppTheme } from '../ui/theme';
 import { openSettingsHome } from '../settings/settingsOpeners';
 
 const fixture = sharedPreferences();
@@ -76,7 +77,7 @@ function towards(previous: string, next: string, target: string): boolean {
 
 describe('AppShell', () => {
   test('switching the language re-labels the open screen and keeps its state', async () => {
-    render(<AppShell ui={ui} home={ProbeHome} />);
+    render(<AppShell services={testServices()} home={ProbeHome} />);
     fireEvent.changeText(await screen.findByTestId('draft'), '未发送的草稿');
     fireEvent.press(screen.getByTestId('count'));
     expect(screen.getByText('语言')).toBeTruthy();
@@ -103,7 +104,7 @@ describe('AppShell', () => {
         <Text>home</Text>
       </Pressable>
     );
-    render(<AppShell ui={ui} home={Home} />);
+    render(<AppShell services={testServices()} home={Home} />);
     fireEvent.press(await screen.findByTestId('open-settings'));
     fireEvent.press(await screen.findByTestId('settings-language'));
     fireEvent.press(await screen.findByTestId('language-en'));
@@ -136,7 +137,7 @@ describe('AppShell', () => {
         </>
       );
     }
-    render(<AppShell ui={ui} home={Home} />);
+    render(<AppShell services={testServices()} home={Home} />);
     await screen.findByTestId('draft');
     expect(drawn.at(-1)).toBe(from);
     drawn.length = 0;
@@ -167,7 +168,7 @@ describe('AppShell', () => {
         </Pressable>
       );
     }
-    render(<AppShell ui={ui} home={Home} />);
+    render(<AppShell services={testServices()} home={Home} />);
     fireEvent.press(await screen.findByTestId('ask'));
     const back = await screen.findByTestId('back');
     expect(screen.getByText('换肤')).toBeTruthy();
@@ -190,7 +191,7 @@ describe('AppShell', () => {
 
 describe('overlays', () => {
   test('an action sheet resolves with the chosen action, and with nothing on Cancel', async () => {
-    render(<AppShell ui={ui} home={ProbeHome} />);
+    render(<AppShell services={testServices()} home={ProbeHome} />);
     await screen.findByTestId('draft');
     const actions = [
       { label: '重命名', value: 'rename' },
@@ -217,7 +218,7 @@ describe('overlays', () => {
   });
 
   test('a dialog with a text field returns its text on confirm and nothing on "取消"', async () => {
-    render(<AppShell ui={ui} home={ProbeHome} />);
+    render(<AppShell services={testServices()} home={ProbeHome} />);
     await screen.findByTestId('draft');
     const ask = () => showPrompt({ title: '重命名话题', confirmLabel: '重命名', field: { placeholder: '话题名称', initialText: '旧标题', maxLength: 10 } });
 
@@ -246,7 +247,7 @@ describe('overlays', () => {
 
   test.each(['dark', 'light'] as const)("on a light phone in %s mode, the text field asks for the app's keyboard", async (mode) => {
     await act(() => preferences.setAppearance(mode));
-    render(<AppShell ui={ui} home={ProbeHome} />);
+    render(<AppShell services={testServices()} home={ProbeHome} />);
     await screen.findByTestId('draft');
     let answer: Promise<string | undefined> | undefined;
     act(() => {

@@ -19,7 +19,11 @@ jest.mock('../platform/expoAppInfo', () => ({
   deviceAppInfo: { readVersion: jest.fn(), addresses: { privacyPolicyUrl: '', websiteUrl: '', supportEmail: '' } },
 }));
 jest.mock('../platform/expoHttp', () => ({ deviceHttp: { start: jest.fn() } }));
+jest.mock('../platform/expoHaptics', () => ({ deviceHaptics: { feel: jest.fn() } }));
 jest.mock('../platform/expoLifecycle', () => ({ expoLifecycle: { onChange: () => () => undefined } }));
+jest.mock('../platform/expoPlayer', () => ({ createDevicePlayer: jest.fn() }));
+jest.mock('../platform/expoRecorder', () => ({ createDeviceRecorder: jest.fn() }));
+jest.mock('../platform/expoTempFiles', () => ({ deviceTempFiles: {} }));
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');
   return { expoUi: new FakeDeviceUi() };
@@ -52,7 +56,7 @@ describe('start-up', () => {
     (require('../platform/expoChannels').deviceBridge as jest.Mock).mockImplementation(bridge);
     (require('../platform/expoSql').openDeviceDatabase as jest.Mock).mockImplementation(opener(dir));
     const { loadPreferences } = require('./appServices') as typeof import('./appServices');
-    const { AppPreferences } = require('./preferences') as typeof import('./preferences');
+    const { AppPreferences } = require('../ui/preferences') as typeof import('../ui/preferences');
 
     // Awaited as the root awaits it before the first frame; a load that waits on the watch never ends here.
     await loadPreferences();

@@ -1,32 +1,28 @@
-// The composition root: the app's long-lived objects, built once with the device's adapters.
-import { clipboardMethods, configureCopy } from '../chat/copy';
-import { configureLinks } from '../chat/links';
+// The composition root: the app's long-lived objects, built once with the device's adapters. The shell provides
+// them to the pages (see ui/services).
+import { clipboardMethods } from '../chat/copy';
 import { ChatDatabase } from '../data/database';
 import { CHANNEL, NativeChannels } from '../data/channels';
 import { SecureKeyStore } from '../data/keyStore';
 import { absentBridge, type NativeBridge } from '../platform/channels';
-import { deviceClipboard } from '../platform/expoClipboard';
-import { deviceBridge } from '../platform/expoChannels';
-import { deviceLauncher } from '../platform/expoLinks';
-import { withLocalMethods } from '../platform/localChannels';
-import { deviceSecureStorage } from '../platform/expoSecureStorage';
-import { openDeviceDatabase } from '../platform/expoSql';
-import { expoUi } from '../platform/expoUi';
-import { overlays } from './overlays/overlays';
-import { AppPreferences } from './preferences';
-import { presetIdOf } from '../services/presets';
-import { configureServicePages } from '../services/servicePages';
-import { configureSettingsPages } from '../settings/settingsPages';
+import { systemClock } from '../platform/clock';
 import { deviceAppInfo } from '../platform/expoAppInfo';
+import { deviceBridge } from '../platform/expoChannels';
+import { deviceClipboard } from '../platform/expoClipboard';
 import { deviceHttp } from '../platform/expoHttp';
 import { expoLifecycle } from '../platform/expoLifecycle';
-import { configureWatchPage } from '../watch/watchPageDeps';
-
-export interface AppServices {
-  readonly database: ChatDatabase;
-  readonly keys: SecureKeyStore;
-  readonly channels: NativeChannels;
-}
+import { deviceLauncher } from '../platform/expoLinks';
+import { createDevicePlayer } from '../platform/expoPlayer';
+import { createDeviceRecorder } from '../platform/expoRecorder';
+import { deviceSecureStorage } from '../platform/expoSecureStorage';
+import { openDeviceDatabase } from '../platform/expoSql';
+import { deviceTempFiles } from '../platform/expoTempFiles';
+import { deviceHaptics } from '../platform/expoHaptics';
+import { expoUi } from '../platform/expoUi';
+import { withLocalMethods } from '../platform/localChannels';
+import { presetIdOf } from '../services/presets';
+import { AppPreferences } from '../ui/preferences';
+import type { AppServices } from '../ui/services';
 
 let services: AppServices | null = null;
 
@@ -36,18 +32,25 @@ export function appServices(): AppServices {
     const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
     // Rich text reaches the clipboard through the app itself where the native side has no "setHtml".
     const channels = new NativeChannels(withLocalMethods(nativeBridge(), { [CHANNEL.clipboard]: clipboardMethods(deviceClipboard) }));
+    // The one instance, which translation and the palette outside the shell also read.
     AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall, lifecycle: expoLifecycle });
-    configureCopy({
-      channel: channels.clipboard,
+    services = {
+      database,
+      keys,
+      channels,
+      preferences: AppPreferences.instance,
+      ui: expoUi,
+      http: deviceHttp,
+      clock: systemClock,
+      lifecycle: expoLifecycle,
+      launcher: deviceLauncher,
       clipboard: deviceClipboard,
-      chooseFormat: (sheet) => overlays.actionSheet(sheet),
-      showToast: (message) => overlays.showToast(message),
-    });
-    configureLinks({ launcher: deviceLauncher, showToast: (message) => overlays.showToast(message) });
-    configureServicePages({ database, keys, http: deviceHttp });
-    configureSettingsPages({ database, keys, launcher: deviceLauncher, clipboard: deviceClipboard, appInfo: deviceAppInfo });
-    configureWatchPage({ database, channels, lifecycle: expoLifecycle });
-    services = { database, keys, channels };
+      appInfo: deviceAppInfo,
+      tempFiles: deviceTempFiles,
+      createPlayer: createDevicePlayer,
+      createRecorder: createDeviceRecorder,
+      haptics: deviceHaptics,
+    };
   }
   return services;
 }
@@ -59,8 +62,7 @@ export function appServices(): AppServices {
  */
 export async function loadPreferences(): Promise<void> {
   try {
-    appServices();
-    await AppPreferences.instance.load();
+    await appServices().preferences.load();
   } catch {
     // The chat screen reports an unreadable database on its own first load.
   }

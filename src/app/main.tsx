@@ -3,9 +3,8 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
 import { ChatHome } from '../chat/ChatHome';
-import { expoUi } from '../platform/expoUi';
 import { AppShell } from './AppShell';
-import { loadPreferences } from './appServices';
+import { appServices, loadPreferences } from './appServices';
 import { installTestHooks } from './testHooks';
 
 function Root() {
@@ -20,7 +19,7 @@ function Root() {
     };
   }, []);
   if (!ready) return null;
-  return <AppShell ui={expoUi} home={ChatHome} />;
+  return <AppShell services={appServices()} home={ChatHome} />;
 }
 
 export function main(): void {

@@ -1,6 +1,8 @@
 // The home screen: the navigation bar with the current service and model, the conversation (welcome view,
 // empty state or message list), the error card and the composer. The controller holds the state; this draws it.
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+// The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
+import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -19,12 +21,12 @@ import {
   type TextInputInstance,
 } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, WideButton } from '../app/elements';
-import { showActionSheet, showConfirm, showToast } from '../app/overlays/overlays';
-import { AppPreferences } from '../app/preferences';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { AppNavigationBar, BarIconButton, WideButton } from '../ui/elements';
+import { showActionSheet, showConfirm, showToast } from '../ui/overlays/overlays';
+import type { AppPreferences } from '../ui/preferences';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import type { ChatMessage } from '../data/records';
 import { Observable } from '../lib/notifier';
 import { noHaptics, type Haptics } from '../platform/haptics';
@@ -49,6 +51,7 @@ import {
   type InfoPreferences,
   type MessageAction,
 } from './chatScreenRules';
+import { CodeCopyContext } from './CodeBlock';
 import { Composer } from './Composer';
 import { ErrorCard } from './ErrorCard';
 import { HoldToTalkButton } from './HoldToTalkButton';
@@ -81,6 +84,8 @@ export interface ChatScreenPages {
   /** The service editor on a stored service; resolves with whether it saved. */
   readonly openServiceEditor?: (serviceId: number) => Promise<boolean>;
   readonly copyMessage?: (text: string, isReply: boolean, isShown: () => boolean) => void;
+  /** A code block's copy button. */
+  readonly copyCode?: (code: string, isShown: () => boolean) => void;
   readonly openLink?: (url: string, isShown: () => boolean) => void;
   /** Hold-to-talk over the screen's controller; `review` leaves voice mode and puts the cursor into the text field. */
   readonly createVoiceInput?: (host: VoiceInputHost, review: () => void) => VoiceInput;
@@ -94,6 +99,8 @@ export interface ChatScreenProps {
   /** Builds the screen's controller with the hooks the screen lends it; called once. */
   readonly createController: (hooks: Partial<ChatScreenHooks>) => ChatController;
   readonly pages?: ChatScreenPages;
+  /** What the information lines show and the skin the empty screen is drawn in. */
+  readonly preferences: AppPreferences;
   /** Follows the list to its end; the screen makes its own unless given one. */
   readonly follower?: ChatScrollFollower;
 }
@@ -149,10 +156,9 @@ function cursorToEnd(field: TextInputInstance | null, length: number): void {
 const NO_PAGES: ChatScreenPages = {};
 const NOT_PRESSING = new Observable(false);
 
-export function ChatScreen({ createController, pages = NO_PAGES, follower: givenFollower }: ChatScreenProps) {
+export function ChatScreen({ createController, preferences, pages = NO_PAGES, follower: givenFollower }: ChatScreenProps) {
   const { controller, follower } = useChatController(createController, givenFollower);
   const { palette, isDark } = useAppTheme();
-  const preferences = AppPreferences.instance;
   const prefs = useNotifier(preferences, (p) => ({
     simple: p.chatInfoSimple,
     visible: p.chatInfoVisible,
@@ -340,20 +346,22 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
               <Text style={[styles.emptyText, { color: palette.secondaryText }]}>{tr('输入消息，开始讨论。')}</Text>
             </View>
           ) : (
-            <MessageList
-              key={c.currentTopic?.id ?? 'new'}
-              items={items}
-              controller={controller}
-              follower={follower}
-              colours={colours}
-              infoPrefs={infoPrefs}
-              speech={speech}
-              onLinkPress={onLinkPress}
-              onCopy={onCopy}
-              onSpeech={onSpeech}
-              onMenu={onMenu}
-              onVersion={onVersion}
-            />
+            <CodeCopyContext.Provider value={pages.copyCode ?? null}>
+              <MessageList
+                key={c.currentTopic?.id ?? 'new'}
+                items={items}
+                controller={controller}
+                follower={follower}
+                colours={colours}
+                infoPrefs={infoPrefs}
+                speech={speech}
+                onLinkPress={onLinkPress}
+                onCopy={onCopy}
+                onSpeech={onSpeech}
+                onMenu={onMenu}
+                onVersion={onVersion}
+              />
+            </CodeCopyContext.Provider>
           )}
           {body === 'messages' ? <JumpToLatest follower={follower} /> : null}
         </View>

@@ -14,7 +14,7 @@ import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { presetIdOf } from '../services/presets';
 import { ChatController, type ChatScreenHooks } from './chatController';
-import { overlays } from '../app/overlays/overlays';
+import { overlays } from '../ui/overlays/overlays';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
 import { ChatScrollFollower } from './scrollFollower';
 
@@ -61,7 +61,7 @@ async function setup(before?: (db: ChatDatabase, dir: string) => Promise<void>, 
     controllers.push(controller);
     return controller;
   };
-  render(<ChatScreen createController={create} follower={follower} pages={pages} />);
+  render(<ChatScreen createController={create} preferences={preferences} follower={follower} pages={pages} />);
   await waitFor(() => expect(controller?.loading).toBe(false));
   return { db, http, controller: controller!, scrolls };
 }

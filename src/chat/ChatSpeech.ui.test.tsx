@@ -76,7 +76,7 @@ async function setup(options: { voiceKey?: string } = {}) {
     controllers.push(controller);
     return controller;
   };
-  render(<ChatScreen createController={create} />);
+  render(<ChatScreen createController={create} preferences={preferences} />);
   await waitFor(() => expect(controller?.loading).toBe(false));
   await act(() => controller!.selectTopic(topic));
   return { readAloud, a, b };

@@ -1,13 +1,12 @@
 // A fenced or indented code block: a header with its language as written and a copy button, then the code,
 // coloured by its token tree once the block is closed, scrolling sideways on its own under a header that stays.
-import { memo, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AppPalette } from '../app/palette';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import type { AppPalette } from '../ui/palette';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { ChatIcon } from './ChatIcons';
-import { copyCode } from './copy';
 import { codeColour, codeLines, type CodeBlockInfo, type CodeRun } from './markdown/highlight';
 import { useHighlightedCode } from './markdown/useRichContent';
 import { TextSelectable } from './textSelection';
@@ -23,6 +22,9 @@ export interface CodeBlockProps {
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 export const COPY_CODE = '复制代码';
+
+/** How a code block's copy button copies; the chat screen provides it (without it the button does nothing). */
+export const CodeCopyContext = createContext<((code: string, isShown: () => boolean) => void) | null>(null);
 
 /** The code as lines of coloured runs; neighbouring runs of one colour become one. */
 function colouredLines(lines: readonly (readonly CodeRun[])[], dark: boolean): ReactNode[] {
@@ -53,6 +55,7 @@ export const CodeBlock = memo(function CodeBlock({ info, streaming, palette, dar
   const highlighted = useHighlightedCode(info, streaming);
   const lines = useMemo(() => (highlighted ? codeLines(highlighted.tokens) : null), [highlighted]);
   const coloured = useMemo(() => (lines ? colouredLines(lines, dark) : null), [lines, dark]);
+  const copy = useContext(CodeCopyContext);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -75,7 +78,7 @@ export const CodeBlock = memo(function CodeBlock({ info, streaming, palette, dar
           accessibilityRole="button"
           accessibilityLabel={tr(COPY_CODE)}
           hitSlop={8}
-          onPress={() => void copyCode(info.code, { isShown: () => shown.current })}
+          onPress={() => copy?.(info.code, () => shown.current)}
           style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
         >
           <ChatIcon name="copy" color={palette.secondaryText} size={14} />

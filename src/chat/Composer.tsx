@@ -13,8 +13,8 @@ import {
   type TextInputKeyPressEvent,
 } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { ChatIcon } from './ChatIcons';
 
 export const ComposerText = {

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { paletteFor } from '../app/palette';
-import { AppSkin } from '../app/preferences';
-import { AppThemeProvider } from '../app/theme';
+import { paletteFor } from '../ui/palette';
+import { AppSkin } from '../ui/preferences';
+import { AppThemeProvider } from '../ui/theme';
 import { Composer, type ComposerProps } from './Composer';
 
 const { preferences } = sharedPreferences();

@@ -2,8 +2,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatErrorAction } from '../api/apiFailure';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { ERROR_BUTTON_LABELS, ERROR_BUTTONS, type ErrorButton } from './chatScreenRules';
 
 export interface ErrorCardProps {

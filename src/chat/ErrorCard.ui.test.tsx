@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import type { ChatErrorAction } from '../api/apiFailure';
-import { AppThemeProvider } from '../app/theme';
+import { AppThemeProvider } from '../ui/theme';
 import { ErrorCard } from './ErrorCard';
 
 const { preferences } = sharedPreferences();

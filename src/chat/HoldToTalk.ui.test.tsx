@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { OverlayHost } from '../app/overlays/OverlayHost';
+import { OverlayHost } from '../ui/overlays/OverlayHost';
 import type { VoiceProviderConfig } from '../data/records';
 import type { PcmSink, Recorder } from '../platform/recorder';
 import { VoiceInput, type VoiceInputHost } from '../voice/voiceInput';

@@ -3,10 +3,10 @@
 import { useEffect } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent, type ViewProps } from 'react-native';
 
-import { overlays } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { overlays } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import type { VoiceInput } from '../voice/voiceInput';
 import { RecordingOverlay } from './RecordingOverlay';
 

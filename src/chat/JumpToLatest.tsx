@@ -2,9 +2,9 @@
 // and the list follows it again.
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import { ChatIcon } from './ChatIcons';
 import type { ChatScrollFollower } from './scrollFollower';
 

@@ -2,7 +2,7 @@
 import { useContext, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import type { AppPalette } from '../app/palette';
+import type { AppPalette } from '../ui/palette';
 import { CodeBlock } from './CodeBlock';
 import type { MarkdownBlock } from './markdown/blocks';
 import { codeBlockOf } from './markdown/highlight';

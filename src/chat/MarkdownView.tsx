@@ -3,9 +3,9 @@
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from '../ui/theme';
 import { BlockContent, type BlockProps } from './MarkdownBlock';
-import type { AppPalette } from '../app/palette';
+import type { AppPalette } from '../ui/palette';
 import { MarkdownBlocks, replyLayouts, type BlockLayout, type MarkdownBlock } from './markdown/blocks';
 import { isHighlighted } from './markdown/highlight';
 import { richPartsOf } from './markdown/richParts';

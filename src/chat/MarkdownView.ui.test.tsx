@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { paletteFor } from '../app/palette';
+import { paletteFor } from '../ui/palette';
 import { parseMarkdown } from './markdown/parser';
 import { MarkdownView } from './MarkdownView';
 

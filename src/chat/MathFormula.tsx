@@ -3,7 +3,7 @@
 import { memo, useContext } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AppPalette } from '../app/palette';
+import type { AppPalette } from '../ui/palette';
 import { MathImage } from './MathImage';
 import { mathBox, type MathInfo } from './markdown/typeset';
 import { TextSelectable } from './textSelection';

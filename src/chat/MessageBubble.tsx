@@ -3,9 +3,9 @@
 import { memo, useContext, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import type { Observable } from '../lib/notifier';
 import { formatElapsed, isReply, type BubbleColours } from './chatScreenRules';
 import { BREAK_ANYWHERE } from './MarkdownBlock';

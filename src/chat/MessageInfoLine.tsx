@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ChatMessage } from '../data/records';
 import { ChatIcon } from './ChatIcons';
 import {

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { CHAT_INFO_FIELDS, type ChatInfoField } from '../app/preferences';
-import { AppThemeProvider } from '../app/theme';
+import { CHAT_INFO_FIELDS, type ChatInfoField } from '../ui/preferences';
+import { AppThemeProvider } from '../ui/theme';
 import type { ChatMessage } from '../data/records';
 import { infoLine, type InfoPreferences } from './chatScreenRules';
 import { markdownToPlainText } from './markdown/convert';

@@ -3,8 +3,8 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { Observable } from '../lib/notifier';
 import { ChatIcon } from './ChatIcons';
 import { MarkdownView } from './MarkdownView';

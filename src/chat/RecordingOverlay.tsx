@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
 import type { VoiceInput, VoiceReleaseAction } from '../voice/voiceInput';
 import { ChatIcon } from './ChatIcons';
 import { actionColour, formatRecordingTime, WAVE_BARS, WAVE_PERIOD_MS, waveBarHeight } from './holdToTalk';

@@ -4,12 +4,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Platform, StyleSheet, Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
-import { paletteFor } from '../app/palette';
-import { AppThemeProvider } from '../app/theme';
-import { NativeChannels } from '../data/channels';
+import { paletteFor } from '../ui/palette';
+import { AppThemeProvider } from '../ui/theme';
 import { Observable } from '../lib/notifier';
-import { configureCopy } from './copy';
+import { CodeCopyContext } from './CodeBlock';
+import { copyCode } from './copy';
 import { CODE_COLOURS, highlightRuns } from './markdown/highlight';
 import { typesetMath, typesetRuns } from './markdown/typeset';
 import { MarkdownView } from './MarkdownView';
@@ -18,7 +17,7 @@ import { ReasoningBlock } from './ReasoningBlock';
 const { preferences } = sharedPreferences();
 
 afterEach(async () => {
-  configureCopy(null);
+  copyingCode = null;
   await act(() => preferences.setLanguage('zh'));
   await act(() => preferences.setAppearance('light'));
 });
@@ -27,24 +26,29 @@ const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const flat = (el: { props: Record<string, unknown> }) => (StyleSheet.flatten(el.props.style as object) ?? {}) as Record<string, unknown>;
 
+let copyingCode: ((code: string, isShown: () => boolean) => void) | null = null;
+
 function themed(node: React.ReactElement) {
-  return <AppThemeProvider preferences={preferences}>{node}</AppThemeProvider>;
+  return (
+    <AppThemeProvider preferences={preferences}>
+      <CodeCopyContext.Provider value={copyingCode}>{node}</CodeCopyContext.Provider>
+    </AppThemeProvider>
+  );
 }
 
 function clipboard({ fail = false } = {}) {
   const copied: string[] = [];
   const toasts: string[] = [];
-  configureCopy({
-    channel: new NativeChannels(new MemoryNativeSide()).clipboard,
+  const services = {
     clipboard: {
-      setText: async (text) => {
+      setText: async (text: string) => {
         if (fail) throw new Error('refused');
         copied.push(text);
       },
     },
-    chooseFormat: async () => undefined,
-    showToast: (m) => toasts.push(m),
-  });
+    showToast: (m: string) => void toasts.push(m),
+  };
+  copyingCode = (code, isShown) => void copyCode(services, code, { isShown });
   return { copied, toasts };
 }
 

@@ -4,9 +4,9 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../app/elements';
-import { pageInput, pushWithInput } from '../app/navigation/pageInputs';
-import { useAppTheme } from '../app/theme';
+import { AppNavigationBar, BarIconButton } from '../ui/elements';
+import { pageInput, pushWithInput } from '../ui/navigation/pageInputs';
+import { useAppTheme } from '../ui/theme';
 
 export const SELECT_TEXT_TITLE = '选择文本';
 

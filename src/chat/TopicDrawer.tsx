@@ -4,12 +4,13 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { AppIcon } from '../app/elements/AppIcon';
-import { overlays, showActionSheet, showConfirm, showNotice, showPrompt } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { isEnglish, tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { AppIcon } from '../ui/elements/AppIcon';
+import { overlays, showActionSheet, showConfirm, showNotice, showPrompt } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { isEnglish, tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
+import { useNotifier } from '../ui/useNotifier';
 import type { ProviderConfig, Topic } from '../data/records';
 import type { ChatController } from './chatController';
 import { ChatBubbleIcon, ChatBubblesIcon, ComposeIcon, GearIcon, WatchIcon } from './drawerIcons';
@@ -152,33 +153,26 @@ interface ContentProps {
 
 function DrawerContent({ controller, shown, initialData, onLoaded, onClose, onOpenSettings }: ContentProps) {
   const [data, setData] = useState<DrawerData | null>(initialData);
-  const alive = useRef(true);
   const currentTopicId = useNotifier(controller, (c) => c.currentTopic?.id ?? null);
 
-  const load = async () => {
-    const db = controller.database;
-    try {
-      const topics = await db.listTopics();
-      const services = await db.listProviders();
-      const watchTopicIds = await db.watchTopicIds();
-      if (!alive.current) return;
-      const next = { topics, services, watchTopicIds };
-      onLoaded(next);
-      setData(next);
-    } catch {
-      // The drawer stays as it was.
-    }
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
+  const { reload: load } = useLoadOnOpen(
+    async (isShown) => {
+      const db = controller.database;
+      try {
+        const topics = await db.listTopics();
+        const services = await db.listProviders();
+        const watchTopicIds = await db.watchTopicIds();
+        if (!isShown()) return;
+        const next = { topics, services, watchTopicIds };
+        onLoaded(next);
+        setData(next);
+      } catch {
+        // The drawer stays as it was.
+      }
+    },
     // Loaded once per drawer: a changed topic list creates a new one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   /** After a change: the drawer's own lists, then the chat screen's (which recreates the drawer when it differs). */
   const reloadBoth = async () => {

@@ -8,10 +8,10 @@ import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OverlayHost } from '../app/overlays/OverlayHost';
-import { overlays } from '../app/overlays/overlays';
-import { paletteFor } from '../app/palette';
-import { AppThemeProvider } from '../app/theme';
+import { OverlayHost } from '../ui/overlays/OverlayHost';
+import { overlays } from '../ui/overlays/overlays';
+import { paletteFor } from '../ui/palette';
+import { AppThemeProvider } from '../ui/theme';
 import { NativeChannels } from '../data/channels';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';

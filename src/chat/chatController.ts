@@ -13,7 +13,7 @@ import type { HttpClient } from '../platform/http';
 import { SEARCH_NOT_CONFIGURED, SEARCH_SETTINGS_UNREADABLE, SearchFailure } from '../search/searchFailure';
 import type { SearchSource } from '../data/sources';
 import type { SpeechPlaybackState } from './chatScreenRules';
-import { resolveSelection } from './selection';
+import { resolveSelection, type Selection } from './selection';
 import { generateTitle, TITLE_TIME_LIMIT_MS } from './titles';
 
 export const ChatText = {
@@ -38,12 +38,6 @@ interface ReasoningProgress {
 }
 
 const NO_REASONING: ReasoningProgress = { text: '', startedMs: null, durationMs: null };
-
-/** The selection while no topic is open; either half may be missing. */
-export interface Selection {
-  readonly providerId: number | null;
-  readonly model: string | null;
-}
 
 const NO_SELECTION: Selection = { providerId: null, model: null };
 

@@ -1,4 +1,4 @@
-import { paletteFor } from '../app/palette';
+import { paletteFor } from '../ui/palette';
 import { bubbleColours, formatElapsed } from './chatScreenRules';
 
 describe('formatElapsed', () => {

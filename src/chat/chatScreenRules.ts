@@ -2,8 +2,8 @@
 // error card's buttons, the speech button. Plain rules, so that they are checked without drawing anything.
 import type { ChatErrorAction } from '../api/apiFailure';
 import type { ChatMessage, MessageVersion, ProviderConfig, Topic } from '../data/records';
-import type { ChatInfoField } from '../app/preferences';
-import type { Selection } from './chatController';
+import type { ChatInfoField } from '../ui/preferences';
+import type { Selection } from './selection';
 
 /** "—" without a value; below a second in ms, else seconds with one decimal. */
 export function formatDuration(ms: number | null | undefined): string {

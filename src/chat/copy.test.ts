@@ -3,7 +3,7 @@ import { NativeChannels } from '../data/channels';
 import type { NativeBridge } from '../platform/channels';
 import type { SystemClipboard } from '../platform/clipboard';
 import { withLocalMethods } from '../platform/localChannels';
-import { clipboardMethods, configureCopy, copyMessage, COPY_SHEET, type MessageCopyFormat, userMessageHtml } from './copy';
+import { clipboardMethods, copyMessage as copyWith, COPY_SHEET, type CopyOptions, type CopyServices, type MessageCopyFormat, userMessageHtml } from './copy';
 
 const CLIPBOARD = 'corvelle/clipboard';
 
@@ -27,7 +27,7 @@ function setUp(choice: MessageCopyFormat | undefined, native = new MemoryNativeS
   const toasts: string[] = [];
   const sheets: unknown[] = [];
   const channels = new NativeChannels(bridge(native));
-  configureCopy({
+  services = {
     channel: channels.clipboard,
     clipboard,
     chooseFormat: async (sheet) => {
@@ -35,11 +35,13 @@ function setUp(choice: MessageCopyFormat | undefined, native = new MemoryNativeS
       return choice;
     },
     showToast: (m) => toasts.push(m),
-  });
+  };
   return { clipboard, toasts, sheets, native };
 }
 
-afterEach(() => configureCopy(null));
+// What the last setUp built, which every copy of a test goes through.
+let services: CopyServices;
+const copyMessage = (text: string, isReply: boolean, options?: CopyOptions) => copyWith(services, text, isReply, options);
 
 const REPLY = '# Title\n\nSome **bold** & <i>raw</i>';
 

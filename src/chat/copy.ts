@@ -1,5 +1,5 @@
 // Copying a message: its Markdown source as plain text, or formatted (an HTML and a plain flavour together).
-import type { ActionSheetRequest } from '../app/overlays/overlays';
+import type { ActionSheetRequest } from '../ui/overlays/overlays';
 import { MissingHandlerError, type MethodChannel } from '../data/channels';
 import type { SystemClipboard } from '../platform/clipboard';
 import { markdownToHtml, markdownToPlainText } from './markdown/convert';
@@ -39,13 +39,6 @@ export interface CopyServices {
   readonly showToast: (message: string) => void;
 }
 
-let services: CopyServices | null = null;
-
-/** Called once by the composition root (tests pass their own). */
-export function configureCopy(next: CopyServices | null): void {
-  services = next;
-}
-
 export interface CopyOptions {
   /** False once the screen that asked is gone: the result is then not reported. */
   readonly isShown?: () => boolean;
@@ -70,9 +63,7 @@ async function putOnClipboard(s: CopyServices, format: MessageCopyFormat, text: 
  * The copy flow: the sheet with the two formats, then the clipboard, then "已复制" or "复制失败". Closing the
  * sheet ends it silently. Resolves with what was done.
  */
-export async function copyMessage(text: string, isReply: boolean, options: CopyOptions = {}): Promise<'copied' | 'failed' | 'cancelled'> {
-  const s = services;
-  if (!s) return 'failed';
+export async function copyMessage(s: CopyServices, text: string, isReply: boolean, options: CopyOptions = {}): Promise<'copied' | 'failed' | 'cancelled'> {
   const shown = () => options.isShown?.() ?? true;
   const format = await s.chooseFormat(COPY_SHEET);
   if (!format) return 'cancelled';
@@ -87,9 +78,11 @@ export async function copyMessage(text: string, isReply: boolean, options: CopyO
 }
 
 /** A code block's copy button: the block's exact text as plain text, then "代码已复制" or "复制失败". */
-export async function copyCode(code: string, options: CopyOptions = {}): Promise<'copied' | 'failed'> {
-  const s = services;
-  if (!s) return 'failed';
+export async function copyCode(
+  s: Pick<CopyServices, 'clipboard' | 'showToast'>,
+  code: string,
+  options: CopyOptions = {},
+): Promise<'copied' | 'failed'> {
   const shown = () => options.isShown?.() ?? true;
   try {
     await s.clipboard.setText(code);

@@ -1,10 +1,10 @@
 import type { ExternalLauncher } from '../platform/links';
-import { configureLinks, isOpenableLink, openLink } from './links';
+import { isOpenableLink, openLink as openWith, type LinkOptions, type LinkServices } from './links';
 
 function setUp(open: ExternalLauncher['open'] = async () => true) {
   const opened: string[] = [];
   const toasts: string[] = [];
-  configureLinks({
+  services = {
     launcher: {
       open: (url) => {
         opened.push(url);
@@ -12,11 +12,13 @@ function setUp(open: ExternalLauncher['open'] = async () => true) {
       },
     },
     showToast: (m) => toasts.push(m),
-  });
+  };
   return { opened, toasts };
 }
 
-afterEach(() => configureLinks(null));
+// What the last setUp built, which every opening of a test goes through.
+let services: LinkServices;
+const openLink = (address: string | null | undefined, options?: LinkOptions) => openWith(services, address, options);
 
 describe('openLink', () => {
   it.each([

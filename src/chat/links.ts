@@ -20,13 +20,6 @@ export interface LinkServices {
   readonly showToast: (message: string) => void;
 }
 
-let services: LinkServices | null = null;
-
-/** Called once by the composition root (tests pass their own). */
-export function configureLinks(next: LinkServices | null): void {
-  services = next;
-}
-
 export interface LinkOptions {
   /** False once the screen that asked is gone: the result is then not reported. */
   readonly isShown?: () => boolean;
@@ -36,15 +29,14 @@ export interface LinkOptions {
  * Opens an http or https address in the system's browser; anything else, a launch that reports it did not
  * open and a failed launch show "无法打开这个链接". Resolves whether it opened.
  */
-export async function openLink(address: string | null | undefined, options: LinkOptions = {}): Promise<boolean> {
-  const current = services;
+export async function openLink(services: LinkServices, address: string | null | undefined, options: LinkOptions = {}): Promise<boolean> {
   const refuse = () => {
-    if (current && (options.isShown?.() ?? true)) current.showToast(LINK_REFUSED);
+    if (options.isShown?.() ?? true) services.showToast(LINK_REFUSED);
     return false;
   };
-  if (!current || !isOpenableLink(address)) return refuse();
+  if (!isOpenableLink(address)) return refuse();
   try {
-    if (await current.launcher.open(address)) return true;
+    if (await services.launcher.open(address)) return true;
   } catch {
     // Reported below, like a launch that did not open.
   }

@@ -1,6 +1,12 @@
 // Which model a message goes to when no topic is open.
 import type { ChatSelection, ProviderConfig, Topic } from '../data/records';
 
+/** The selection while no topic is open; either half may be missing. */
+export interface Selection {
+  readonly providerId: number | null;
+  readonly model: string | null;
+}
+
 /** The first rule that gives a result: last selection, the newest usable topic, the newest service. */
 export function resolveSelection(
   services: readonly ProviderConfig[],

@@ -1,6 +1,6 @@
 // The two line icons of the search pages: a globe for the service choice and web pages, a magnifier for searching.
 import { View } from 'react-native';
-import Svg, { Circle, Ellipse, Path } from 'react-native-svg';
+import { Circle, Ellipse, Path, Svg } from '../ui/vector';
 
 export type SearchIconName = 'globe' | 'magnifier';
 

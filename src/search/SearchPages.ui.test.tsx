@@ -3,19 +3,17 @@ import { Pressable, Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { testServices } from '../../test/support/testServices';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { push } from '../app/navigation/pageResults';
-import { overlays } from '../app/overlays/overlays';
-import { configureLinks } from '../chat/links';
+import { push } from '../ui/navigation/pageResults';
+import { overlays } from '../ui/overlays/overlays';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import type { SearchProviderConfig } from '../data/records';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { presetIdOf } from '../services/presets';
-import { configureServicePages } from '../services/servicePages';
 import { SEARCH_SERVICE_INFO } from './searchClient';
-import { configureSearchPagesClipboard } from './SearchServiceEditorPage';
 
 const { preferences, ui } = sharedPreferences();
 
@@ -75,11 +73,11 @@ async function setup(stored: SearchProviderConfig[] = [], options: { defaultId?:
   for (const p of stored) await keys.saveKey(`search_${p.id}`, `sk-${p.id}`);
   if (stored.length > 0) await database.setSetting(SETTINGS_KEY.searchProviderId, options.defaultId ?? stored[0].id);
   const held = heldHttp();
-  configureServicePages({ database, keys, http: held.http });
   const opened: string[] = [];
-  configureLinks({ launcher: { open: async (url) => (opened.push(url), options.opens ?? true) }, showToast: () => undefined });
+  const launcher = { open: async (url: string) => (opened.push(url), options.opens ?? true) };
   const copied: string[] = [];
-  configureSearchPagesClipboard({ setText: async (t) => void copied.push(t) });
+  const clipboard = { setText: async (t: string) => void copied.push(t), setHtml: async () => undefined };
+  const services = testServices({ database, keys, http: held.http, launcher, clipboard });
 
   function Home() {
     return (
@@ -88,7 +86,7 @@ async function setup(stored: SearchProviderConfig[] = [], options: { defaultId?:
       </Pressable>
     );
   }
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={services} home={Home} />);
   fireEvent.press(await screen.findByTestId('open-search'));
   await screen.findByTestId('search-scroll');
   return { database, storage, held, opened, copied };

@@ -2,22 +2,23 @@
 // count, time range and detailed search; the test search; deletion. The check mark saves and closes with true,
 // as a deletion does; back closes with nothing. Failures show the "提示" dialog and leave the fields as they were.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection, SettingSwitch } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { showActionSheet, showConfirm, showDialog, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifierVersion } from '../app/useNotifier';
+import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection, SettingSwitch } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showActionSheet, showConfirm, showDialog, showNotice } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
+import { useNotifierVersion } from '../ui/useNotifier';
 import { openLink } from '../chat/links';
 import type { SearchProviderConfig, SearchService, SearchTimeRange } from '../data/records';
 import { SEARCH_SERVICES, SEARCH_TIME_RANGES } from '../data/searchProviders';
 import type { SystemClipboard } from '../platform/clipboard';
-import { deviceClipboard } from '../platform/expoClipboard';
-import { servicePagesDeps } from '../services/servicePages';
+import type { ExternalLauncher } from '../platform/links';
 import { SearchIcon } from './SearchIcon';
 import { SEARCH_SERVICE_INFO } from './searchClient';
 import { SearchServiceEditor } from './searchServiceEditor';
@@ -37,19 +38,16 @@ const PRICING: Readonly<Record<SearchService, string>> = {
 };
 const PRICING_NOTE = '免费额度和价格可能调整，以官网及账号实际额度为准。搜索与文本模型分别计费。';
 
-let clipboard: Pick<SystemClipboard, 'setText'> = deviceClipboard;
-
-/** The clipboard behind "复制网址" (tests set their own). */
-export function configureSearchPagesClipboard(next: Pick<SystemClipboard, 'setText'>): void {
-  clipboard = next;
-}
-
 /**
  * Opens a web page outside the app. When nothing opens it, the address is shown to be read or copied instead.
  */
-export async function openExternalPage(url: string, isShown: () => boolean): Promise<void> {
+export async function openExternalPage(
+  { launcher, clipboard }: { launcher: ExternalLauncher; clipboard: Pick<SystemClipboard, 'setText'> },
+  url: string,
+  isShown: () => boolean,
+): Promise<void> {
   // openLink reports a refusal with a toast; here the dialog below says it, so the toast is kept quiet.
-  if (await openLink(url, { isShown: () => false })) return;
+  if (await openLink({ launcher, showToast: () => undefined }, url, { isShown: () => false })) return;
   if (!isShown()) return;
   const answer = await showDialog<'copy' | 'ok'>({
     title: '无法打开浏览器',
@@ -70,35 +68,26 @@ type Loaded = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { rea
 export function SearchServiceEditorPage() {
   const route = useRoute();
   const id = (route.params as EditorParams)?.id;
+  const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>(id ? { kind: 'loading' } : { kind: 'ready', stored: null });
-  const alive = useRef(true);
-
   // A stored entry is read before the form is built: its fields are the form's starting values.
-  const load = useMemo(
-    () => async () => {
+  const { reload: load } = useLoadOnOpen(
+    async (shown) => {
       if (!id) return;
       setLoaded({ kind: 'loading' });
       try {
-        const list = await loadSearchProviders(servicePagesDeps().database);
-        if (alive.current) setLoaded({ kind: 'ready', stored: list.find((p) => p.id === id) ?? null });
+        const list = await loadSearchProviders(database);
+        if (shown()) setLoaded({ kind: 'ready', stored: list.find((p) => p.id === id) ?? null });
       } catch {
-        if (alive.current) setLoaded({ kind: 'failed' });
+        if (shown()) setLoaded({ kind: 'failed' });
       }
     },
-    [id],
+    [database, id],
   );
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
 
   if (loaded.kind === 'ready') return <EditorForm stored={loaded.stored} />;
   return (
-    <EditorFrame title="编辑搜索服务">
+    <EditorFrame title="编辑搜索服务" backTestID="search-editor-back">
       {loaded.kind === 'loading' ? (
         <ActivityIndicator testID="search-editor-loading" style={styles.loading} />
       ) : (
@@ -110,48 +99,25 @@ export function SearchServiceEditorPage() {
   );
 }
 
-function EditorFrame({ title, trailing, children }: { title: string; trailing?: ReactNode; children?: ReactNode }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <>
-      <AppNavigationBar
-        title={title}
-        leading={
-          <BarIconButton testID="search-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-        trailing={trailing}
-      />
-      {children}
-    </>
-  );
-}
-
 function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const services = useAppServices();
   const editor = useMemo(
-    () => new SearchServiceEditor(servicePagesDeps(), stored),
+    () => new SearchServiceEditor(services, stored),
     // The form is built once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   useNotifierVersion(editor);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-      editor.dispose();
-    },
-    [editor],
-  );
-  const isShown = () => shown.current;
-  const notice = (message: string) => (shown.current ? showNotice(T.noticeTitle, message) : Promise.resolve());
+  const isShown = useShown();
+  useEffect(() => () => editor.dispose(), [editor]);
+  const notice = (message: string) => (isShown() ? showNotice(T.noticeTitle, message) : Promise.resolve());
 
   const close = () => {
     setResult(true);
-    if (shown.current) navigation.goBack();
+    if (isShown()) navigation.goBack();
   };
 
   const save = async () => {
@@ -165,7 +131,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   const runTest = async () => {
     try {
       if (!(await editor.test())) return;
-      if (shown.current) await showNotice(T.testTitle, T.testSucceeded);
+      if (isShown()) await showNotice(T.testTitle, T.testSucceeded);
     } catch (e) {
       await notice(searchTestFailureMessage(e));
     }
@@ -178,7 +144,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       confirmLabel: '删除',
       destructive: true,
     });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !isShown()) return;
     try {
       if (await editor.delete()) close();
     } catch (e) {
@@ -191,7 +157,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       title: '搜索服务类型',
       actions: SEARCH_SERVICES.map((s) => ({ label: SEARCH_SERVICE_INFO[s].label, value: s, testID: `search-type-${s}` })),
     });
-    if (chosen && shown.current) editor.setService(chosen);
+    if (chosen && isShown()) editor.setService(chosen);
   };
 
   const chooseCount = async () => {
@@ -199,7 +165,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       title: '结果数量',
       actions: SEARCH_RESULT_COUNTS.map((n) => ({ label: String(n), value: n, testID: `search-count-${n}` })),
     });
-    if (chosen !== undefined && shown.current) editor.setMaxResults(chosen);
+    if (chosen !== undefined && isShown()) editor.setMaxResults(chosen);
   };
 
   const chooseRange = async () => {
@@ -207,7 +173,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
       title: '时间范围',
       actions: SEARCH_TIME_RANGES.map((r) => ({ label: SEARCH_TIME_RANGE_LABEL[r], value: r, testID: `search-range-${r}` })),
     });
-    if (chosen && shown.current) editor.setTimeRange(chosen);
+    if (chosen && isShown()) editor.setTimeRange(chosen);
   };
 
   const busy = editor.busy;
@@ -235,6 +201,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
   return (
     <EditorFrame
       title={editor.title}
+      backTestID="search-editor-back"
       trailing={
         busy ? (
           <ActivityIndicator testID="search-editor-busy" style={styles.barBusy} color={palette.secondaryText} />
@@ -282,7 +249,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
             subtitleAsIs
             icon={<SearchIcon name="globe" color={palette.accent} />}
             chevron
-            onPress={when(() => openExternalPage(info.apiKeyPage, isShown))}
+            onPress={when(() => openExternalPage(services, info.apiKeyPage, isShown))}
           />
           <SettingsRow
             key="pricing"
@@ -290,7 +257,7 @@ function EditorForm({ stored }: { stored: SearchProviderConfig | null }) {
             title="查看价格与免费额度"
             subtitle={editor.service === 'bocha' ? '按量付费' : '有免费额度'}
             chevron
-            onPress={when(() => openExternalPage(info.pricingPage, isShown))}
+            onPress={when(() => openExternalPage(services, info.pricingPage, isShown))}
           />
         </SettingsSection>
 

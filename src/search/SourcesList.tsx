@@ -3,8 +3,8 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { ChatIcon } from '../chat/ChatIcons';
 import { schemeAndHost } from '../chat/links';
 import type { SearchSource } from '../data/sources';

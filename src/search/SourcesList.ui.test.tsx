@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { AppThemeProvider } from '../app/theme';
+import { AppThemeProvider } from '../ui/theme';
 import type { SearchSource } from '../data/sources';
 import { SourcesList } from './SourcesList';
 

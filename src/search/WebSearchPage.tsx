@@ -1,17 +1,17 @@
 // "联网搜索": the default search service and the list of search services, each opening the editor. The list is read
 // again on opening and after every return from the editor.
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showActionSheet, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showActionSheet, showNotice } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { SETTINGS_KEY } from '../data/database';
 import type { SearchProviderConfig } from '../data/records';
-import { servicePagesDeps } from '../services/servicePages';
 import { SearchIcon } from './SearchIcon';
 import { searchServiceLabel } from './searchClient';
 import { loadSearchProviders, SEARCH_SETTINGS_TEXT, searchSettingsFailureMessage, setDefaultSearchProvider } from './searchSettings';
@@ -26,37 +26,29 @@ type PageState =
   | { readonly kind: 'ready'; readonly list: readonly SearchProviderConfig[]; readonly defaultId: string };
 
 export function WebSearchPage() {
-  const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
+  const { palette } = useAppTheme();
+  const { database } = useAppServices();
   const [state, setState] = useState<PageState>({ kind: 'loading' });
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    setState({ kind: 'loading' });
-    try {
-      const { database } = servicePagesDeps();
-      const list = await loadSearchProviders(database);
-      const defaultId = (await database.getSetting(SETTINGS_KEY.searchProviderId)) ?? '';
-      if (alive.current) setState({ kind: 'ready', list, defaultId });
-    } catch {
-      if (alive.current) setState({ kind: 'failed' });
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
+  const { shown, reload: load } = useLoadOnOpen(
+    async (shown) => {
+      setState({ kind: 'loading' });
+      try {
+        const list = await loadSearchProviders(database);
+        const defaultId = (await database.getSetting(SETTINGS_KEY.searchProviderId)) ?? '';
+        if (shown()) setState({ kind: 'ready', list, defaultId });
+      } catch {
+        if (shown()) setState({ kind: 'failed' });
+      }
+    },
+    [database],
+  );
 
   const openEditor = useCallback(
     async (id?: string) => {
       await push('SearchServiceEditor', id === undefined ? undefined : { id });
-      if (alive.current) await load();
+      if (shown()) await load();
     },
-    [load],
+    [load, shown],
   );
 
   const chooseDefault = useCallback(
@@ -69,15 +61,15 @@ export function WebSearchPage() {
           { label: '不使用', value: '', testID: 'search-default-none' },
         ],
       });
-      if (chosen === undefined || !alive.current) return;
+      if (chosen === undefined || !shown()) return;
       try {
-        await setDefaultSearchProvider(servicePagesDeps().database, chosen);
+        await setDefaultSearchProvider(database, chosen);
       } catch (e) {
-        if (alive.current) await showNotice(SEARCH_SETTINGS_TEXT.noticeTitle, searchSettingsFailureMessage(e));
+        if (shown()) await showNotice(SEARCH_SETTINGS_TEXT.noticeTitle, searchSettingsFailureMessage(e));
       }
-      if (alive.current) await load();
+      if (shown()) await load();
     },
-    [load],
+    [database, load, shown],
   );
 
   const body = () => {
@@ -141,12 +133,7 @@ export function WebSearchPage() {
 
   return (
     <>
-      <AppNavigationBar
-        title="联网搜索"
-        leading={
-          <BarIconButton testID="search-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
+      <AppNavigationBar title="联网搜索" leading={<BackButton testID="search-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="search-scroll">
         {body()}
       </ScrollView>

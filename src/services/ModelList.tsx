@@ -2,8 +2,8 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { useAppTheme } from '../app/theme';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { useAppTheme } from '../ui/theme';
 import { MODEL_LIST_TEXT, ModelListState, OTHER_GROUP_KEY } from './modelList';
 
 const ENGLISH: Record<string, string> = {

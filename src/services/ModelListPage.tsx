@@ -1,13 +1,14 @@
 // "选择模型" of the service editor: the loaded list with refresh and search; picking a model closes it with the ID.
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { useAppTheme } from '../app/theme';
+import { AppNavigationBar, BackButton } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { useAppTheme } from '../ui/theme';
 import { ModelList } from './ModelList';
-import { pageInput } from './modelPages';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
+import { useShown } from '../ui/useLoadOnOpen';
 import { failureText, formatListTime, type ModelListRenderer } from './ModelPicker';
 import type { ModelListRequest } from './serviceEditor';
 
@@ -30,13 +31,7 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
   const [failure, setFailure] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   const runRefresh = async () => {
     if (running.current) return;
@@ -45,15 +40,15 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
     try {
       const next = await refresh();
       if (next.length === 0) throw new Error(t('服务没有返回可用模型', 'The service returned no usable models'));
-      if (!alive.current) return;
+      if (!shown()) return;
       setModels(next);
       setTime(Date.now());
       setFailure(null);
     } catch (e) {
-      if (alive.current) setFailure(failureText(e));
+      if (shown()) setFailure(failureText(e));
     } finally {
       running.current = false;
-      if (alive.current) setRefreshing(false);
+      if (shown()) setRefreshing(false);
     }
   };
 
@@ -62,7 +57,7 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
     <>
       <AppNavigationBar
         title={t('选择模型', 'Choose model')}
-        leading={<BarIconButton testID="model-list-back" icon="back" accessibilityLabel={t('返回', 'Back')} onPress={onBack} />}
+        leading={<BackButton testID="model-list-back" onPress={onBack} />}
         trailing={
           refreshing ? (
             <ActivityIndicator testID="model-list-refreshing" color={palette.secondaryText} />
@@ -102,14 +97,10 @@ export function ModelListView({ refresh, renderList, onPick, onBack, ...initial 
 
 /** The pushed page; its opener resolves with the picked ID, or with nothing after back. */
 export function ModelListPage() {
-  const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<string>();
-  const input = pageInput<ModelListRequest>(route.params);
-  useEffect(() => {
-    // Reloaded in the browser: the list it was opened with is gone.
-    if (!input) navigation.goBack();
-  }, [input, navigation]);
+  // Reloaded in the browser, the page has lost the list it was opened with and leaves.
+  const input = useOpenerInput<ModelListRequest>();
   if (!input) return null;
   return (
     <ModelListView

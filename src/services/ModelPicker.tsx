@@ -1,21 +1,18 @@
 // "切换模型": a service, then a model from the recent ones, typed by hand, or from the service's list (the cached
 // one at first, refreshed on request). Back returns nothing.
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ProviderConfig, Topic } from '../data/records';
 import { ModelList } from './ModelList';
-import { pageInput, type ModelPickerInput } from './modelPages';
-
-export interface ModelChoice {
-  readonly providerId: number;
-  readonly model: string;
-}
+import type { ModelChoice, ModelPickerInput } from './modelPages';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
+import { useShown } from '../ui/useLoadOnOpen';
 
 /** The list area under the search field: the grouped model list. */
 export type ModelListRenderer = (models: readonly string[], query: string, onPick: (model: string) => void) => ReactNode;
@@ -75,26 +72,20 @@ export function ModelPickerView(props: ModelPickerProps) {
   const loadEpoch = useRef(0);
   const fetchingRef = useRef(false);
   const selectedRef = useRef(serviceId);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const isShown = useShown();
 
   const loadCache = useCallback(
     (target: ProviderConfig) => {
       const epoch = ++loadEpoch.current;
       readCache(target)
         .then((cache) => {
-          if (!cache || !alive.current || epoch !== loadEpoch.current) return;
+          if (!cache || !isShown() || epoch !== loadEpoch.current) return;
           if (selectedRef.current !== target.id || fetchingRef.current) return;
           setList({ models: cache.models, fromCache: true, time: cache.fetchedAt });
         })
         .catch(() => undefined);
     },
-    [readCache],
+    [readCache, isShown],
   );
 
   useEffect(() => {
@@ -136,9 +127,9 @@ export function ModelPickerView(props: ModelPickerProps) {
       if (models.length === 0) {
         throw new Error(t('服务没有返回可用模型，可手动输入模型 ID。', 'The service returned no usable models. You can enter a model ID.'));
       }
-      if (alive.current) setList({ models, fromCache: false, time: Date.now() });
+      if (isShown()) setList({ models, fromCache: false, time: Date.now() });
     } catch (e) {
-      if (!alive.current) return;
+      if (!isShown()) return;
       const text = failureText(e);
       setStatus(
         list.models.length > 0
@@ -147,7 +138,7 @@ export function ModelPickerView(props: ModelPickerProps) {
       );
     } finally {
       fetchingRef.current = false;
-      if (alive.current) setFetching(false);
+      if (isShown()) setFetching(false);
     }
   };
 
@@ -166,7 +157,7 @@ export function ModelPickerView(props: ModelPickerProps) {
     <>
       <AppNavigationBar
         title={t('切换模型', 'Switch model')}
-        leading={<BarIconButton testID="picker-back" icon="back" accessibilityLabel={t('返回', 'Back')} onPress={onBack} />}
+        leading={<BackButton testID="picker-back" onPress={onBack} />}
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="picker-scroll">
         <SettingsSection header={t('模型服务', 'Model services')}>
@@ -256,14 +247,10 @@ const renderModelList: ModelListRenderer = (models, query, onPick) => <ModelList
 
 /** The pushed page; its opener resolves with the choice, or with nothing after back. */
 export function ModelPickerPage() {
-  const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<ModelChoice>();
-  const input = pageInput<ModelPickerInput>(route.params);
-  useEffect(() => {
-    // Reloaded in the browser: what the page was opened with is gone.
-    if (!input) navigation.goBack();
-  }, [input, navigation]);
+  // Reloaded in the browser, the page has lost what it was opened with and leaves.
+  const input = useOpenerInput<ModelPickerInput>();
   if (!input) return null;
   return (
     <ModelPickerView

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { AppThemeProvider } from '../app/theme';
+import { AppThemeProvider } from '../ui/theme';
 
 import { ApiProtocol, type ProviderConfig, type Topic } from '../data/records';
 import type { ModelCache } from './modelCache';

@@ -1,22 +1,23 @@
 // The page every model service is added, edited and deleted from: the stored services, the presets by group,
 // and the two import entries. Closes with true when anything was saved or deleted.
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRoute } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { pageInput } from '../app/navigation/pageInputs';
-import { push, usePageResult } from '../app/navigation/pageResults';
-import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { pageInput } from '../ui/navigation/pageInputs';
+import { push, usePageResult } from '../ui/navigation/pageResults';
+import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import type { ProviderConfig } from '../data/records';
 import { openDataPrivacyAndReload } from '../settings/settingsOpeners';
 import type { ClearDataInput } from '../settings/settingsPages';
 import { deleteConfirmMessage, deleteService, PRESET_SECTIONS, presetsOf, serviceSubtitle } from './modelServices';
 import { resolvePreset } from './presets';
 import { ProviderIcon } from './ProviderIcon';
-import { servicePagesDeps } from './servicePages';
 
 const KEYS_NOTE =
   '密钥保存在手机安全存储中；选作手表服务时会经配对通道同步到手表，Wear OS 加密保存，Apple Watch 保存在钥匙串。我们不设中转服务器，请求会直达你配置的 API 服务商。';
@@ -25,30 +26,24 @@ type ServiceAction = 'edit' | 'delete';
 
 export function ModelServicesPage() {
   const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
+  const { database, preferences } = useAppServices();
   const setResult = usePageResult<boolean>();
   // Opened by address (a browser reload), the page lends no permission to clear data.
   const canClearData = pageInput<ClearDataInput>(useRoute().params)?.canClearData ?? refuseClearing;
   const [services, setServices] = useState<readonly ProviderConfig[]>([]);
-  const alive = useRef(true);
   const changed = useRef(false);
 
-  const reload = useCallback(async () => {
-    try {
-      const list = await servicePagesDeps().database.listProviders();
-      if (alive.current) setServices(list);
-    } catch {
-      // The list stays as it was; the next change reloads it.
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
+  const { shown, reload } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const list = await database.listProviders();
+        if (shown()) setServices(list);
+      } catch {
+        // The list stays as it was; the next change reloads it.
+      }
+    },
+    [database],
+  );
 
   const markChanged = useCallback(() => {
     changed.current = true;
@@ -59,15 +54,15 @@ export function ModelServicesPage() {
   const openEditor = useCallback(
     async (params: { presetId?: string; serviceId?: number }) => {
       const saved = await push<boolean>('ServiceEditor', params);
-      if (saved === true && alive.current) markChanged();
+      if (saved === true && shown()) markChanged();
     },
-    [markChanged],
+    [shown, markChanged],
   );
 
   const scanImport = useCallback(async () => {
     const imported = await push<string | true>('QrScan', { mode: 'config' });
-    if (imported === true && alive.current) markChanged();
-  }, [markChanged]);
+    if (imported === true && shown()) markChanged();
+  }, [shown, markChanged]);
 
   const confirmDelete = useCallback(
     async (service: ProviderConfig) => {
@@ -79,19 +74,19 @@ export function ModelServicesPage() {
       });
       if (!confirmed) return;
       try {
-        await deleteService(servicePagesDeps().database, service.id);
+        await deleteService(database, service.id);
       } catch (e) {
         await showNotice('无法删除', e instanceof Error ? e.message : String(e));
       }
       // A deletion that stopped half-way still changed something.
-      if (alive.current) markChanged();
+      if (shown()) markChanged();
     },
-    [isEnglish, markChanged],
+    [database, isEnglish, shown, markChanged],
   );
 
   const openDataPrivacy = useCallback(async () => {
-    if ((await openDataPrivacyAndReload(canClearData)) && alive.current) markChanged();
-  }, [canClearData, markChanged]);
+    if ((await openDataPrivacyAndReload(preferences, canClearData)) && shown()) markChanged();
+  }, [preferences, canClearData, shown, markChanged]);
 
   const openActions = useCallback(
     async (service: ProviderConfig) => {
@@ -111,17 +106,7 @@ export function ModelServicesPage() {
 
   return (
     <>
-      <AppNavigationBar
-        title="模型服务"
-        leading={
-          <BarIconButton
-            testID="services-back"
-            icon="back"
-            accessibilityLabel={isEnglish ? 'Back' : '返回'}
-            onPress={() => navigation.goBack()}
-          />
-        }
-      />
+      <AppNavigationBar title="模型服务" leading={<BackButton testID="services-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="services-scroll">
         <SettingsSection header="我的服务" footer={KEYS_NOTE} testID="services-mine">
           {services.length === 0 ? (

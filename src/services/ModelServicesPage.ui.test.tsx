@@ -4,16 +4,16 @@ import { Pressable, Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { testServices } from '../../test/support/testServices';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { appNavigation, push, setPageResult } from '../app/navigation/pageResults';
-import { overlays } from '../app/overlays/overlays';
+import { appNavigation, push, setPageResult } from '../ui/navigation/pageResults';
+import { overlays } from '../ui/overlays/overlays';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, selectionToJson, type ProviderConfig } from '../data/records';
 import type { HttpClient } from '../platform/http';
 import { presetIdOf, PROVIDER_PRESETS } from './presets';
-import { configureServicePages } from './servicePages';
 
 // The scanner's camera is not what these tests look at: the scan page is left with a result set by the test.
 jest.mock('expo-camera', () => {
@@ -53,7 +53,6 @@ async function setup(stored: { service: Omit<ProviderConfig, 'id'>; key: string 
   const database = new ChatDatabase({ open: nodeOpener(tempDir()), keys, presetIdOf });
   const ids: number[] = [];
   for (const { service, key } of stored) ids.push(await database.saveProvider({ ...service, id: 0 }, key));
-  configureServicePages({ database, keys, http: noHttp });
 
   function Home() {
     const [answer, setAnswer] = useState('none');
@@ -63,7 +62,7 @@ async function setup(stored: { service: Omit<ProviderConfig, 'id'>; key: string 
       </Pressable>
     );
   }
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={testServices({ database, keys, http: noHttp })} home={Home} />);
   fireEvent.press(await screen.findByTestId('open-services'));
   await screen.findByTestId('services-scroll');
   return { database, keys, storage, ids };

@@ -1,18 +1,20 @@
 // The editor of the global prompt or of one model prompt. Closes with true after a save or a deletion, with
 // nothing when the user goes back. A saved pair of service and model ID stays fixed: a change is a new entry.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, WideButton } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { BarIconButton, EditorFrame, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
+import type { ChatDatabase } from '../data/database';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { savePrompt, type PromptTarget } from './prompts';
-import { servicePagesDeps } from './servicePages';
 
 type EditorParams = AppRoutes['PromptEditor'];
 
@@ -24,8 +26,7 @@ interface Start {
   readonly text: string;
 }
 
-async function loadStart(params: EditorParams | undefined): Promise<Start> {
-  const { database } = servicePagesDeps();
+async function loadStart(database: ChatDatabase, params: EditorParams | undefined): Promise<Start> {
   if (params?.mode !== 'model') {
     return { target: { mode: 'global' }, services: [], serviceId: null, model: '', text: await database.globalPrompt() };
   }
@@ -46,57 +47,37 @@ export function PromptEditorPage() {
   const route = useRoute();
   const params = route.params as EditorParams | undefined;
   const [start, setStart] = useState<Start | null>(null);
+  const { database } = useAppServices();
 
-  useEffect(() => {
-    let alive = true;
-    loadStart(params)
-      .then((s) => alive && setStart(s))
-      .catch(() => alive && setStart(null));
-    return () => {
-      alive = false;
-    };
+  useLoadOnOpen(
+    async (shown) => {
+      try {
+        const s = await loadStart(database, params);
+        if (shown()) setStart(s);
+      } catch {
+        if (shown()) setStart(null);
+      }
+    },
     // Read once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   const title = params?.mode === 'model' ? '模型提示词' : '全局提示词';
-  if (!start) return <Frame title={title} />;
+  if (!start) return <EditorFrame title={title} backTestID="prompt-editor-back" />;
   return <PromptForm start={start} title={title} />;
-}
-
-function Frame({ title, trailing, children }: { title: string; trailing?: React.ReactNode; children?: React.ReactNode }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <>
-      <AppNavigationBar
-        title={title}
-        leading={
-          <BarIconButton testID="prompt-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-        trailing={trailing}
-      />
-      {children}
-    </>
-  );
 }
 
 function PromptForm({ start, title }: { start: Start; title: string }) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const { database } = useAppServices();
   const [serviceId, setServiceId] = useState(start.serviceId);
   const [model, setModel] = useState(start.model);
   const [text, setText] = useState(start.text);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   const { target, services } = start;
   const existing = target.mode === 'model' ? target.existing : null;
@@ -104,7 +85,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
 
   const close = () => {
     setResult(true);
-    if (shown.current) navigation.goBack();
+    if (shown()) navigation.goBack();
   };
 
   const save = async () => {
@@ -112,11 +93,11 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
     busy.current = true;
     try {
       setSaving(true);
-      await savePrompt(servicePagesDeps().database, target, { serviceId, model, text });
+      await savePrompt(database, target, { serviceId, model, text });
       close();
     } catch (e) {
       setSaving(false);
-      if (shown.current) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
+      if (shown()) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
     } finally {
       busy.current = false;
     }
@@ -127,7 +108,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
       title: '选择服务',
       actions: services.map((s) => ({ label: s.name, value: s, testID: `prompt-service-${s.id}` })),
     });
-    if (!chosen || !shown.current) return;
+    if (!chosen || !shown()) return;
     setServiceId(chosen.id);
     setModel(chosen.model);
   };
@@ -137,17 +118,18 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
     const confirmed = await showConfirm({ title: '删除模型提示词？', confirmLabel: '删除', destructive: true });
     if (!confirmed) return;
     try {
-      await servicePagesDeps().database.deleteModelPrompt(existing.providerId, existing.model);
+      await database.deleteModelPrompt(existing.providerId, existing.model);
       close();
     } catch (e) {
-      if (shown.current) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
+      if (shown()) await showNotice('无法保存', e instanceof Error ? e.message : String(e));
     }
   };
 
   const input = { color: palette.primaryText };
   return (
-    <Frame
+    <EditorFrame
       title={title}
+      backTestID="prompt-editor-back"
       trailing={existing ? <BarIconButton testID="prompt-delete" icon="close" label="删除" onPress={() => void remove()} /> : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="prompt-editor-scroll">
@@ -197,7 +179,7 @@ function PromptForm({ start, title }: { start: Start; title: string }) {
         </SettingsSection>
         <WideButton testID="prompt-save" label={saving ? '正在保存…' : '保存提示词'} onPress={saving ? undefined : () => void save()} />
       </ScrollView>
-    </Frame>
+    </EditorFrame>
   );
 }
 

@@ -4,16 +4,16 @@ import { Pressable, Text } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { testServices } from '../../test/support/testServices';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { push } from '../app/navigation/pageResults';
-import { overlays } from '../app/overlays/overlays';
+import { push } from '../ui/navigation/pageResults';
+import { overlays } from '../ui/overlays/overlays';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import type { HttpClient } from '../platform/http';
 import { presetIdOf } from './presets';
-import { configureServicePages } from './servicePages';
 
 const { preferences, ui } = sharedPreferences();
 
@@ -40,7 +40,6 @@ async function setup(services: ProviderConfig[] = []) {
   const database = new ChatDatabase({ open: nodeOpener(tempDir()), keys, presetIdOf });
   const ids: number[] = [];
   for (const s of services) ids.push(await database.saveProvider(s, 'k'));
-  configureServicePages({ database, keys, http: noHttp });
   function Home() {
     const [n, setN] = useState(0);
     return (
@@ -49,7 +48,7 @@ async function setup(services: ProviderConfig[] = []) {
       </Pressable>
     );
   }
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={testServices({ database, keys, http: noHttp })} home={Home} />);
   fireEvent.press(await screen.findByTestId('open-prompts'));
   await screen.findByTestId('prompts-scroll');
   return { database, ids };

@@ -1,17 +1,17 @@
 // The prompts page: the global prompt and one row per model prompt; each opens the editor, and the page
 // reloads when an editor it opened closes.
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BackButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import type { ModelPrompt, ProviderConfig } from '../data/records';
 import { modelPromptSubtitle, promptSummary } from './prompts';
-import { servicePagesDeps } from './servicePages';
 
 interface Loaded {
   readonly global: string;
@@ -20,51 +20,38 @@ interface Loaded {
 }
 
 export function PromptsPage() {
-  const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
+  const { palette } = useAppTheme();
+  const { database } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded>({ global: '', services: [], prompts: [] });
-  const alive = useRef(true);
-
-  const reload = useCallback(async () => {
-    const { database } = servicePagesDeps();
-    try {
-      const [global, services, prompts] = await Promise.all([
-        database.globalPrompt(),
-        database.listProviders(),
-        database.listModelPrompts(),
-      ]);
-      if (alive.current) setLoaded({ global, services, prompts });
-    } catch {
-      // The page keeps what it showed; the next closing editor reloads it.
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
+  const { shown, reload } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const [global, services, prompts] = await Promise.all([
+          database.globalPrompt(),
+          database.listProviders(),
+          database.listModelPrompts(),
+        ]);
+        if (shown()) setLoaded({ global, services, prompts });
+      } catch {
+        // The page keeps what it showed; the next closing editor reloads it.
+      }
+    },
+    [database],
+  );
 
   const openEditor = useCallback(
     async (params: AppRoutes['PromptEditor']) => {
       await push<boolean>('PromptEditor', params);
-      if (alive.current) void reload();
+      if (shown()) void reload();
     },
-    [reload],
+    [shown, reload],
   );
 
   const { global, services, prompts } = loaded;
   const noServices = services.length === 0;
   return (
     <>
-      <AppNavigationBar
-        title="提示词"
-        leading={
-          <BarIconButton testID="prompts-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
+      <AppNavigationBar title="提示词" leading={<BackButton testID="prompts-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="prompts-scroll">
         <SettingsSection header="全局" footer="在所有模型的每次请求中生效。">
           <SettingsRow

@@ -1,9 +1,9 @@
 // The icon beside a service everywhere: its preset's artwork on a rounded square, or the first letter of its name
 // on the accent colour when it has no preset.
 import { Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path, Svg } from '../ui/vector';
 
-import { useAppTheme } from '../app/theme';
+import { useAppTheme } from '../ui/theme';
 import { avatarLetter } from './avatarLetter';
 import { findPreset } from './presets';
 import { ICON_LINE, ICON_VIEW_BOX, PROVIDER_ICON_ART, type IconShape } from './providerIconArt';

@@ -3,8 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { AppThemeProvider } from '../app/theme';
-import { paletteFor } from '../app/palette';
+import { AppThemeProvider } from '../ui/theme';
+import { paletteFor } from '../ui/palette';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { ProviderIcon } from './ProviderIcon';
 import { findPreset, presetIdOf } from './presets';

@@ -6,19 +6,19 @@ import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton } from '../app/elements';
-import { setPageResult } from '../app/navigation/pageResults';
-import { showDialog } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BackButton } from '../ui/elements';
+import { setPageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showDialog } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import type { ChatDatabase } from '../data/database';
 import { FormatError, type ProviderConfig } from '../data/records';
 import type { AppLifecycle } from '../platform/appLifecycle';
-import { expoLifecycle } from '../platform/expoLifecycle';
 import { checkApiKeyQr, checkConfigurationQr } from './serviceConfig';
-import { servicePagesDeps } from './servicePages';
 
-export type ProviderQrScanMode = 'apiKey' | 'config';
+export type ProviderQrScanMode = AppRoutes['QrScan']['mode'];
 
 export const QR_SCAN_TEXT = {
   titleKey: '扫码填写密钥',
@@ -77,7 +77,7 @@ async function cameraState(): Promise<CameraState> {
 }
 
 export function QrScanView({ mode, saveService, onDone, onBack, lifecycle }: QrScanViewProps) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const [camera, setCamera] = useState<CameraState>('checking');
   const [foreground, setForeground] = useState(true);
   const [handling, setHandling] = useState(false);
@@ -155,7 +155,7 @@ export function QrScanView({ mode, saveService, onDone, onBack, lifecycle }: QrS
     <View testID="qr-scan-page" style={styles.page}>
       <AppNavigationBar
         title={mode === 'apiKey' ? QR_SCAN_TEXT.titleKey : QR_SCAN_TEXT.titleConfig}
-        leading={<BarIconButton testID="qr-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={onBack} />}
+        leading={<BackButton testID="qr-back" onPress={onBack} />}
       />
       <Text testID="qr-instruction" style={[styles.instruction, { color: palette.primaryText }]}>
         {tr(mode === 'apiKey' ? QR_SCAN_TEXT.instructionKey : QR_SCAN_TEXT.instructionConfig)}
@@ -205,7 +205,8 @@ export function QrScanPage() {
   const navigation = useNavigation();
   const params = route.params as { mode?: ProviderQrScanMode } | undefined;
   const mode: ProviderQrScanMode = params?.mode === 'config' ? 'config' : 'apiKey';
-  const saveService = useCallback((service: ProviderConfig, key: string) => saveImportedService(servicePagesDeps().database, service, key), []);
+  const { database, lifecycle } = useAppServices();
+  const saveService = useCallback((service: ProviderConfig, key: string) => saveImportedService(database, service, key), [database]);
   const onDone = useCallback(
     (result: string | true) => {
       setPageResult(route.params, result);
@@ -213,7 +214,7 @@ export function QrScanPage() {
     },
     [route.params, navigation],
   );
-  return <QrScanView mode={mode} saveService={saveService} onDone={onDone} onBack={() => navigation.goBack()} lifecycle={expoLifecycle} />;
+  return <QrScanView mode={mode} saveService={saveService} onDone={onDone} onBack={() => navigation.goBack()} lifecycle={lifecycle} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,21 +1,22 @@
 // The service editor: a form or its JSON twin, the model list, and "保存并接入", which closes the page with true.
 // Back closes it with nothing. Every failure shows the "配置有误" dialog and leaves the fields as they were.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection, WideButton } from '../app/elements';
-import { push, usePageResult } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { showActionSheet, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifierVersion } from '../app/useNotifier';
+import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection, WideButton } from '../ui/elements';
+import { push, usePageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showActionSheet, showNotice } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { useAppServices } from '../ui/services';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
+import { useNotifierVersion } from '../ui/useNotifier';
 import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { openModelList } from './modelPages';
 import { findPreset } from './presets';
 import { EDITOR_TEXT, editorErrorMessage, ServiceEditor } from './serviceEditor';
-import { servicePagesDeps } from './servicePages';
 
 const BASE_URL_PLACEHOLDER = 'https://api.example.com/v1';
 
@@ -34,61 +35,42 @@ export function ServiceEditorPage() {
   const params = route.params as EditorParams | undefined;
   const serviceId = serviceIdOf(params);
   const presetId = params?.presetId;
+  const { database } = useAppServices();
   // A stored service is read before the form is built: its fields are the form's starting values.
   const [service, setService] = useState<ProviderConfig | null | undefined>(serviceId === null ? null : undefined);
 
-  useEffect(() => {
-    if (serviceId === null) return;
-    let alive = true;
-    servicePagesDeps()
-      .database.listProviders()
-      .then((list) => alive && setService(list.find((p) => p.id === serviceId) ?? null))
-      .catch(() => alive && setService(null));
-    return () => {
-      alive = false;
-    };
-  }, [serviceId]);
-
-  if (service === undefined) return <EditorFrame title={EDITOR_TEXT.editTitle} />;
-  return <EditorForm service={service} presetId={presetId} />;
-}
-
-function EditorFrame({ title, children }: { title: string; children?: React.ReactNode }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <>
-      <AppNavigationBar
-        title={title}
-        leading={
-          <BarIconButton testID="editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
-      {children}
-    </>
+  useLoadOnOpen(
+    async (shown) => {
+      if (serviceId === null) return;
+      try {
+        const list = await database.listProviders();
+        if (shown()) setService(list.find((p) => p.id === serviceId) ?? null);
+      } catch {
+        if (shown()) setService(null);
+      }
+    },
+    [database, serviceId],
   );
+
+  if (service === undefined) return <EditorFrame title={EDITOR_TEXT.editTitle} backTestID="editor-back" />;
+  return <EditorForm service={service} presetId={presetId} />;
 }
 
 function EditorForm({ service, presetId }: { service: ProviderConfig | null; presetId: string | undefined }) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const services = useAppServices();
   const editor = useMemo(
-    () => new ServiceEditor(servicePagesDeps(), service ? null : findPreset(presetId), service),
+    () => new ServiceEditor(services, service ? null : findPreset(presetId), service),
     // The page is built once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   useNotifierVersion(editor);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
-  const showError = (e: unknown) => (shown.current ? showNotice(EDITOR_TEXT.errorTitle, editorErrorMessage(e)) : Promise.resolve());
+  const showError = (e: unknown) => (shown() ? showNotice(EDITOR_TEXT.errorTitle, editorErrorMessage(e)) : Promise.resolve());
 
   const setMode = (json: boolean) => {
     try {
@@ -103,14 +85,14 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
       title: '接口协议',
       actions: ApiProtocol.values().map((p) => ({ label: p.label, value: p, testID: `protocol-${p.name}` })),
     });
-    if (chosen && shown.current) editor.setProtocol(chosen);
+    if (chosen && shown()) editor.setProtocol(chosen);
   };
 
   const save = async () => {
     try {
       if (await editor.save()) {
         setResult(true);
-        if (shown.current) navigation.goBack();
+        if (shown()) navigation.goBack();
       }
     } catch (e) {
       await showError(e);
@@ -120,9 +102,9 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
   const viewModels = async () => {
     try {
       const request = await editor.loadModelList();
-      if (!request || !shown.current) return;
+      if (!request || !shown()) return;
       const model = await openModelList(request);
-      if (model !== null && shown.current) editor.applyChosenModel(model);
+      if (model !== null && shown()) editor.applyChosenModel(model);
     } catch (e) {
       await showError(e);
     }
@@ -130,7 +112,7 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
 
   const scanKey = async () => {
     const key = await push<string | true>('QrScan', { mode: 'apiKey' });
-    if (typeof key !== 'string' || !shown.current) return;
+    if (typeof key !== 'string' || !shown()) return;
     try {
       editor.applyScannedKey(key);
     } catch (e) {
@@ -167,7 +149,7 @@ function EditorForm({ service, presetId }: { service: ProviderConfig | null; pre
   );
 
   return (
-    <EditorFrame title={editor.title}>
+    <EditorFrame title={editor.title} backTestID="editor-back">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="editor-scroll">
         {/* Two tabs: a button cannot be "selected", a tab can. */}
         <View accessibilityRole="tablist" style={[styles.segments, { backgroundColor: palette.fill }]}>

@@ -1,12 +1,18 @@
-// Opening the model picker and the model list page. What they work with (lists, fetch actions) stays here, keyed
-// by an id in the route, because functions cannot travel in a web address; a page reloaded in the browser finds
-// nothing and leaves.
-import { push } from '../app/navigation/pageResults';
+// Opening the model picker and the model list page, with what they work with (lists, fetch actions) lent to them
+// as page inputs; a page reloaded in the browser finds nothing and leaves.
+import type { ChatDatabase } from '../data/database';
+import type { SecureKeyStore } from '../data/keyStore';
 import type { ProviderConfig, Topic } from '../data/records';
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
 import { fetchAndCacheModels, readValidModelCache, type ModelCache } from './modelCache';
-import type { ModelChoice } from './ModelPicker';
-import { servicePagesDeps } from './servicePages';
 import type { ModelListRequest } from './serviceEditor';
+import { pushWithInput } from '../ui/navigation/pageInputs';
+
+export interface ModelChoice {
+  readonly providerId: number;
+  readonly model: string;
+}
 
 export interface ModelPickerInput {
   readonly services: readonly ProviderConfig[];
@@ -17,27 +23,18 @@ export interface ModelPickerInput {
   readonly readCache: (service: ProviderConfig) => Promise<ModelCache | null>;
 }
 
-const inputs = new Map<string, unknown>();
-let nextId = 1;
-
-async function openWith<R>(name: 'ModelPicker' | 'ModelList', input: unknown): Promise<R | undefined> {
-  const inputId = `m${nextId++}`;
-  inputs.set(inputId, input);
-  try {
-    return await push<R>(name, { inputId });
-  } finally {
-    inputs.delete(inputId);
-  }
-}
-
-export function pageInput<T>(params: object | undefined): T | undefined {
-  const id = (params as { inputId?: unknown } | undefined)?.inputId;
-  return typeof id === 'string' ? (inputs.get(id) as T | undefined) : undefined;
-}
-
 /** The fetch and cache of the app's stored services, as the chat screen hands them to the picker. */
-export function storedServiceModels(): Pick<ModelPickerInput, 'fetchModels' | 'readCache'> {
-  const { database, keys, http, clock } = servicePagesDeps();
+export function storedServiceModels({
+  database,
+  keys,
+  http,
+  clock,
+}: {
+  database: ChatDatabase;
+  keys: SecureKeyStore;
+  http: HttpClient;
+  clock: Clock;
+}): Pick<ModelPickerInput, 'fetchModels' | 'readCache'> {
   return {
     fetchModels: (service) => fetchAndCacheModels({ database, keyStore: keys, http, clock }, service).models,
     readCache: (service) => readValidModelCache(database, service),
@@ -46,10 +43,10 @@ export function storedServiceModels(): Pick<ModelPickerInput, 'fetchModels' | 'r
 
 /** "切换模型": resolves with the chosen service and model, or null when the user went back. */
 export async function openModelPicker(input: ModelPickerInput): Promise<ModelChoice | null> {
-  return (await openWith<ModelChoice>('ModelPicker', input)) ?? null;
+  return (await pushWithInput<ModelChoice>('ModelPicker', input)) ?? null;
 }
 
 /** "选择模型": resolves with the picked model ID, or null. */
 export async function openModelList(request: ModelListRequest): Promise<string | null> {
-  return (await openWith<string>('ModelList', request)) ?? null;
+  return (await pushWithInput<string>('ModelList', request)) ?? null;
 }

@@ -1,29 +1,39 @@
 // About: the version, how data is kept, and the addresses of the privacy policy, the website and support.
-import { SettingsRow, SettingsSection, InfoBlock } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showToast } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { SettingsRow, SettingsSection, InfoBlock } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showToast } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import type { AppInfo } from '../platform/appInfo';
+import type { SystemClipboard } from '../platform/clipboard';
+import type { ExternalLauncher } from '../platform/links';
 import { useAppVersion } from './appVersion';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress, versionText } from './settingsLabels';
 import { SettingsPageFrame } from './SettingsPageFrame';
-import { settingsPagesDeps } from './settingsPages';
 
 export const EMAIL_COPIED_MS = 4000;
 
 /** Opens a web address outside the app; a failure is not reported. */
-export async function openWebAddress(url: string): Promise<void> {
+export async function openWebAddress(launcher: ExternalLauncher, url: string): Promise<void> {
   try {
-    await settingsPagesDeps().launcher.open(url);
+    await launcher.open(url);
   } catch {
     // ignored
   }
 }
 
 /** A mail to support; without a mail application the address is copied instead. */
-export async function contactSupport(): Promise<void> {
-  const { launcher, clipboard, appInfo } = settingsPagesDeps();
+export async function contactSupport({
+  launcher,
+  clipboard,
+  appInfo,
+}: {
+  launcher: ExternalLauncher;
+  clipboard: Pick<SystemClipboard, 'setText'>;
+  appInfo: AppInfo;
+}): Promise<void> {
   const address = appInfo.addresses.supportEmail;
   try {
     if (await launcher.open(`mailto:${address}`)) return;
@@ -40,8 +50,10 @@ export async function contactSupport(): Promise<void> {
 
 export function AboutPage() {
   const { palette } = useAppTheme();
+  const services = useAppServices();
   const version = useAppVersion();
-  const { addresses } = settingsPagesDeps().appInfo;
+  const { launcher } = services;
+  const { addresses } = services.appInfo;
   const accent = palette.accent;
   return (
     <SettingsPageFrame title="关于" testID="about-scroll">
@@ -60,7 +72,7 @@ export function AboutPage() {
           subtitleAsIs
           icon={<SettingsIcon name="document" color={accent} />}
           chevron
-          onPress={() => void openWebAddress(addresses.privacyPolicyUrl)}
+          onPress={() => void openWebAddress(launcher, addresses.privacyPolicyUrl)}
         />
       </SettingsSection>
       <SettingsSection>
@@ -71,7 +83,7 @@ export function AboutPage() {
           subtitleAsIs
           icon={<SettingsIcon name="globe" color={accent} />}
           chevron
-          onPress={() => void openWebAddress(addresses.websiteUrl)}
+          onPress={() => void openWebAddress(launcher, addresses.websiteUrl)}
         />
         <SettingsRow
           testID="about-contact"
@@ -80,7 +92,7 @@ export function AboutPage() {
           subtitleAsIs
           icon={<SettingsIcon name="envelope" color={accent} />}
           chevron
-          onPress={() => void contactSupport()}
+          onPress={() => void contactSupport(services)}
         />
         <SettingsRow testID="about-licenses" title="开源许可" chevron onPress={() => void push('Licenses')} />
       </SettingsSection>

@@ -1,19 +1,22 @@
 // Data and privacy: where each kind of data goes, the privacy policy, and clearing all local data.
 // Closes with true once everything was cleared, so that the opener reads the (now default) preferences again.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { InfoBlock, SettingsRow, SettingsSection } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { showConfirm } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { InfoBlock, SettingsRow, SettingsSection } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { showConfirm } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useShown } from '../ui/useLoadOnOpen';
 import { openWebAddress } from './AboutPage';
 import { SettingsIcon } from './SettingsIcon';
 import { shownAddress } from './settingsLabels';
-import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
-import { settingsPagesDeps, type ClearDataInput } from './settingsPages';
+import { SettingsPageFrame } from './SettingsPageFrame';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
+import type { ClearDataInput } from './settingsPages';
 
 export const CLEAR_BUSY = '请先停止回复或等待标题生成完成，再清空数据。';
 export const CLEAR_FAILED = '清理未完成，请重试。';
@@ -48,16 +51,10 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
   const setResult = usePageResult<boolean>();
   const [clearing, setClearing] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const alive = useRef(true);
+  const shown = useShown();
   const running = useRef(false);
-  const { privacyPolicyUrl } = settingsPagesDeps().appInfo.addresses;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const { database, launcher, appInfo } = useAppServices();
+  const { privacyPolicyUrl } = appInfo.addresses;
 
   const clearAll = async () => {
     if (running.current) return;
@@ -66,7 +63,7 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
       return;
     }
     const confirmed = await showConfirm({ title: '清空本地数据？', message: CLEAR_WARNING, confirmLabel: '清空', destructive: true });
-    if (!confirmed || !alive.current || running.current) return;
+    if (!confirmed || !shown() || running.current) return;
     // A reply, recording or title request may have started while the dialog was open.
     if (!canClearData()) {
       setMessage(CLEAR_BUSY);
@@ -76,16 +73,16 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
     setClearing(true);
     setMessage(null);
     try {
-      await settingsPagesDeps().database.clearAll();
-      if (alive.current) {
+      await database.clearAll();
+      if (shown()) {
         setResult(true);
         navigation.goBack();
       }
     } catch {
-      if (alive.current) setMessage(CLEAR_FAILED);
+      if (shown()) setMessage(CLEAR_FAILED);
     } finally {
       running.current = false;
-      if (alive.current) setClearing(false);
+      if (shown()) setClearing(false);
     }
   };
 
@@ -107,7 +104,7 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
           subtitleAsIs
           icon={<SettingsIcon name="document" color={palette.accent} />}
           chevron
-          onPress={() => void openWebAddress(privacyPolicyUrl)}
+          onPress={() => void openWebAddress(launcher, privacyPolicyUrl)}
         />
       </SettingsSection>
       <SettingsSection>

@@ -1,12 +1,13 @@
 // The licences of the software the app is built from, headed with the app's name and version; a package's
 // row opens its licence text. The list with its texts is loaded when the page opens (its own chunk on the web),
 // so that the app's start does not carry it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { useAppVersion } from './appVersion';
 import type { LicenseEntry } from './licenseList';
 import { versionText } from './settingsLabels';
@@ -21,23 +22,15 @@ export function LicensesPage() {
   const version = useAppVersion();
   const [open, setOpen] = useState<string | null>(null);
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
-  const alive = useRef(true);
-
-  const load = useCallback(() => {
+  const { reload: load } = useLoadOnOpen(async (shown) => {
     setListing({ state: 'loading' });
-    import('./licenseList').then(
-      ({ LICENSES }) => alive.current && setListing({ state: 'ready', entries: LICENSES }),
-      () => alive.current && setListing({ state: 'failed' }),
-    );
+    try {
+      const { LICENSES } = await import('./licenseList');
+      if (shown()) setListing({ state: 'ready', entries: LICENSES });
+    } catch {
+      if (shown()) setListing({ state: 'failed' });
+    }
   }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
 
   return (
     <SettingsPageFrame title="开源许可" testID="licenses-scroll">
@@ -50,7 +43,7 @@ export function LicensesPage() {
       {listing.state === 'loading' ? <ActivityIndicator testID="licenses-loading" style={styles.loading} color={palette.secondaryText} /> : null}
       {listing.state === 'failed' ? (
         <SettingsSection>
-          <SettingsRow testID="licenses-load-failed" title={LICENSES_LOAD_FAILED} onPress={load} />
+          <SettingsRow testID="licenses-load-failed" title={LICENSES_LOAD_FAILED} onPress={() => void load()} />
         </SettingsSection>
       ) : null}
       {listing.state === 'ready' ? (

@@ -2,14 +2,19 @@
 // shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showNotice } from '../app/overlays/overlays';
-import { AppPreferences, CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../app/preferences';
-import { useNotifier } from '../app/useNotifier';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showNotice } from '../ui/overlays/overlays';
+import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../ui/preferences';
+import { useAppServices } from '../ui/services';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
+import { useNotifier } from '../ui/useNotifier';
 import { SETTINGS_KEY } from '../data/database';
-import { SettingsPageFrame, SettingSwitch, savePreference, useOpenerInput } from './SettingsPageFrame';
-import { settingsPagesDeps, type MessageSettingsInput } from './settingsPages';
+import { SettingsPageFrame, SettingSwitch, savePreference } from './SettingsPageFrame';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
+import type { MessageSettingsInput } from './settingsPages';
+import type { ChatDatabase } from '../data/database';
+import type { SecureKeyStore } from '../data/keyStore';
 
 export const SEARCH_SAVE_FAILED = '无法保存搜索配置，请重试。';
 
@@ -17,8 +22,7 @@ export const SEARCH_SAVE_FAILED = '无法保存搜索配置，请重试。';
 const BUSY_RECHECK_MS = 300;
 
 /** Web search can be switched on only with a default search service that has a key. */
-async function hasUsableSearchProvider(): Promise<boolean> {
-  const { database, keys } = settingsPagesDeps();
+async function hasUsableSearchProvider(database: ChatDatabase, keys: SecureKeyStore): Promise<boolean> {
   const provider = await database.defaultSearchProvider();
   if (!provider) return false;
   return ((await keys.searchKey(provider.id)) ?? '').trim() !== '';
@@ -31,7 +35,7 @@ export function MessageSettingsPage() {
 }
 
 function MessageSettings({ canChange }: MessageSettingsInput) {
-  const preferences = AppPreferences.instance;
+  const { database, keys, preferences } = useAppServices();
   const p = useNotifier(preferences, (n) => ({
     simple: n.chatInfoSimple,
     autoRead: n.voiceAutoRead,
@@ -42,23 +46,24 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
   const [saving, setSaving] = useState(false);
   const [searchEnabled, setSearchEnabled] = useState(false);
   const [changeAllowed, setChangeAllowed] = useState(() => canChange());
-  const alive = useRef(true);
   const busy = useRef(false);
 
+  const { shown } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const value = await database.getSetting(SETTINGS_KEY.searchEnabled);
+        if (shown()) setSearchEnabled(value === '1');
+      } catch {
+        // The switch shows off; the next visit reads again.
+      }
+      if (shown()) setLoading(false);
+    },
+    [database],
+  );
+
   useEffect(() => {
-    alive.current = true;
-    settingsPagesDeps()
-      .database.getSetting(SETTINGS_KEY.searchEnabled)
-      .then(
-        (value) => alive.current && setSearchEnabled(value === '1'),
-        () => undefined,
-      )
-      .finally(() => alive.current && setLoading(false));
     const timer = setInterval(() => setChangeAllowed(canChange()), BUSY_RECHECK_MS);
-    return () => {
-      alive.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [canChange]);
 
   const changeSearch = useCallback(
@@ -67,24 +72,24 @@ function MessageSettings({ canChange }: MessageSettingsInput) {
       busy.current = true;
       setSaving(true);
       try {
-        if (on && !(await hasUsableSearchProvider())) {
+        if (on && !(await hasUsableSearchProvider(database, keys))) {
           await push('WebSearch');
-          if (!alive.current || !(await hasUsableSearchProvider())) return;
+          if (!shown() || !(await hasUsableSearchProvider(database, keys))) return;
         }
         if (!canChange()) return;
-        await settingsPagesDeps().database.setSetting(SETTINGS_KEY.searchEnabled, on ? '1' : '0');
-        if (alive.current) setSearchEnabled(on);
+        await database.setSetting(SETTINGS_KEY.searchEnabled, on ? '1' : '0');
+        if (shown()) setSearchEnabled(on);
       } catch {
-        if (alive.current) await showNotice(SEARCH_SAVE_FAILED);
+        if (shown()) await showNotice(SEARCH_SAVE_FAILED);
       } finally {
         busy.current = false;
-        if (alive.current) {
+        if (shown()) {
           setSaving(false);
           setChangeAllowed(canChange());
         }
       }
     },
-    [canChange, loading],
+    [database, keys, canChange, loading, shown],
   );
 
   return (

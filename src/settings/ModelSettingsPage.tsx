@@ -1,15 +1,18 @@
 // Model settings: the services, the prompts and the data page, with the note on title requests.
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { pushWithInput } from '../app/navigation/pageInputs';
-import { push } from '../app/navigation/pageResults';
-import { useAppTheme } from '../app/theme';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { pushWithInput, useOpenerInput } from '../ui/navigation/pageInputs';
+import { push } from '../ui/navigation/pageResults';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
 import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
-import { SettingsPageFrame, useOpenerInput } from './SettingsPageFrame';
-import type { ClearDataInput, ModelSettingsInput } from './settingsPages';
+import { SettingsPageFrame } from './SettingsPageFrame';
+import { openDataPrivacyAndReload } from './settingsOpeners';
+import type { ClearDataInput } from './settingsPages';
 
 export function ModelSettingsPage() {
-  const input = useOpenerInput<ModelSettingsInput>();
+  const input = useOpenerInput<ClearDataInput>();
   const { palette } = useAppTheme();
+  const { preferences } = useAppServices();
   if (!input) return null;
   const icon = (name: SettingsIconName) => <SettingsIcon name={name} color={palette.accent} />;
   return (
@@ -30,7 +33,7 @@ export function ModelSettingsPage() {
           chevron
           onPress={() => void push('Prompts')}
         />
-        <SettingsRow testID="model-settings-privacy" title="数据与隐私" icon={icon('lockShield')} chevron onPress={() => void input.openDataPrivacy()} />
+        <SettingsRow testID="model-settings-privacy" title="数据与隐私" icon={icon('lockShield')} chevron onPress={() => void openDataPrivacyAndReload(preferences, input.canClearData)} />
       </SettingsSection>
     </SettingsPageFrame>
   );

@@ -1,13 +1,15 @@
 // The settings home, from the topic drawer: the feature pages, the language sheet and the appearance page.
-import { AppPreferences, type AppLanguage } from '../app/preferences';
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showActionSheet } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
+import type { AppLanguage, AppPreferences } from '../ui/preferences';
+import { useAppServices } from '../ui/services';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showActionSheet } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
 import { SettingsIcon, type SettingsIconName } from './SettingsIcon';
 import { APPEARANCE_LABELS, LANGUAGE_LABELS } from './settingsLabels';
-import { SettingsPageFrame, savePreference, useOpenerInput } from './SettingsPageFrame';
+import { SettingsPageFrame, savePreference } from './SettingsPageFrame';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
 import { openMessageSettings, openModelSettings } from './settingsOpeners';
 import type { ClearDataInput } from './settingsPages';
 
@@ -26,7 +28,7 @@ export async function chooseLanguage(preferences: AppPreferences): Promise<void>
 
 export function SettingsHomePage() {
   const input = useOpenerInput<ClearDataInput>();
-  const preferences = AppPreferences.instance;
+  const { preferences } = useAppServices();
   const p = useNotifier(preferences, (n) => ({ language: n.language, appearance: n.appearance }));
   const { palette } = useAppTheme();
   if (!input) return null;

@@ -1,6 +1,6 @@
 // The settings rows' line icons, drawn on a 24-point grid in one stroke width so they sit together.
 import { View } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect, Svg } from '../ui/vector';
 
 export type SettingsIconName =
   | 'stack'

@@ -5,13 +5,14 @@ import { sharedPreferences } from '../../test/support/fakePreferences';
 import { holdingModel } from '../../test/support/holdingModel';
 import { MemoryNativeSide } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { testServices } from '../../test/support/testServices';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { appNavigation, push } from '../app/navigation/pageResults';
-import { overlays } from '../app/overlays/overlays';
-import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../app/preferences';
-import { TRANSLATIONS } from '../app/translations';
-import { useNotifier } from '../app/useNotifier';
+import { appNavigation, push } from '../ui/navigation/pageResults';
+import { overlays } from '../ui/overlays/overlays';
+import { CHAT_INFO_FIELDS, CHAT_INFO_LABELS } from '../ui/preferences';
+import { TRANSLATIONS } from '../ui/translations';
+import { useNotifier } from '../ui/useNotifier';
 import { ChatController } from '../chat/chatController';
 import { infoLine } from '../chat/chatScreenRules';
 import { MessageInfoLine, SPEECH_IDLE } from '../chat/MessageInfoLine';
@@ -20,13 +21,12 @@ import { NativeChannels } from '../data/channels';
 import { ChatDatabase, SETTINGS_KEY } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import type { ChatMessage, SearchProviderConfig } from '../data/records';
+import type { HttpClient } from '../platform/http';
 import { encodeSearchProviders } from '../data/searchProviders';
 import { presetIdOf } from '../services/presets';
 import { CLEAR_BUSY, CLEAR_FAILED } from './DataPrivacyPage';
-import { configureServicePages } from '../services/servicePages';
 import { ApiProtocol } from '../data/records';
 import { openDataPrivacyAndReload, openMessageSettings, openModelSettings, openSettingsHome } from './settingsOpeners';
-import { configureSettingsPages } from './settingsPages';
 
 // The web search page has its own tests; here it only has to be a page the switch opens and the user leaves.
 jest.mock('../search/WebSearchPage', () => {
@@ -64,34 +64,31 @@ function Home({ open }: { open: () => Promise<unknown> }) {
   );
 }
 
-async function setup(open: () => Promise<unknown>, options: { clearFails?: boolean } = {}) {
+async function setup(open: () => Promise<unknown>, options: { clearFails?: boolean; http?: HttpClient } = {}) {
   const storage = new MemorySecureStorage();
   const keys = new SecureKeyStore(storage);
   const database = new ChatDatabase({ open: nodeOpener(tempDir()), keys, presetIdOf });
-  const clearAll = jest.fn(async () => {
+  const clearEverything = database.clearAll.bind(database);
+  const clearAll = jest.spyOn(database, 'clearAll').mockImplementation(async () => {
     if (options.clearFails) throw new Error('disk full');
-    await database.clearAll();
+    await clearEverything();
     // The preferences of these tests live in their own table.
     store.rows.clear();
   });
   const launcher = { open: jest.fn(async () => false) };
   const clipboard = { setText: jest.fn(async () => undefined) };
-  configureSettingsPages({
-    database: {
-      getSetting: (k) => database.getSetting(k),
-      setSetting: (k, v) => database.setSetting(k, v),
-      defaultSearchProvider: () => database.defaultSearchProvider(),
-      clearAll,
-    },
+  const services = testServices({
+    database,
     keys,
     launcher,
-    clipboard,
+    clipboard: { ...clipboard, setHtml: async () => undefined },
     appInfo: {
       readVersion: async () => ({ name: '1.4.0', build: '42' }),
       addresses: { privacyPolicyUrl: 'https://talvexa.app/privacy', websiteUrl: 'https://talvexa.app', supportEmail: 'support@talvexa.app' },
     },
+    ...(options.http ? { http: options.http } : {}),
   });
-  render(<AppShell ui={ui} home={() => <Home open={open} />} />);
+  render(<AppShell services={services} home={() => <Home open={open} />} />);
   fireEvent.press(await screen.findByTestId('open'));
   // The page's first reads (the search switch, the version) settle before a test looks.
   await act(() => new Promise((r) => setTimeout(r, 20)));
@@ -264,7 +261,7 @@ async function busyChat(state: 'reply' | 'title'): Promise<ChatController> {
 
 describe('clearing all local data', () => {
   const openPrivacy = (canClear: () => boolean, result: { cleared?: boolean }) => () =>
-    openDataPrivacyAndReload(canClear).then((cleared) => {
+    openDataPrivacyAndReload(preferences, canClear).then((cleared) => {
       result.cleared = cleared;
     });
 
@@ -301,9 +298,8 @@ describe('clearing all local data', () => {
 
   test('from the model services page: after clearing, the services list is empty and the preferences are the defaults', async () => {
     await act(() => preferences.setLanguage('en'));
-    const { database, keys } = await setup(() => openModelSettings(() => true));
     const http = { start: () => Promise.reject(new Error('no network in this test')) } as never;
-    configureServicePages({ database, keys, http });
+    const { database, keys } = await setup(() => openModelSettings(() => true), { http });
     await database.saveProvider({ id: 0, name: '本地服务', baseUrl: 'http://127.0.0.1:9/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null }, 'sk-1');
     fireEvent.press(await screen.findByTestId('model-settings-services'));
     await screen.findByText('本地服务');

@@ -1,15 +1,16 @@
 // The appearance page: light or dark mode, and the accent colour.
-import { AppPreferences, APP_APPEARANCES, APP_SKINS, type AppAppearance } from '../app/preferences';
-import { SettingsRow, SettingsSection } from '../app/elements';
-import { showActionSheet } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
+import { APP_APPEARANCES, APP_SKINS, type AppAppearance } from '../ui/preferences';
+import { useAppServices } from '../ui/services';
+import { SettingsRow, SettingsSection } from '../ui/elements';
+import { showActionSheet } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
 import { SettingsIcon } from './SettingsIcon';
 import { APPEARANCE_LABELS } from './settingsLabels';
 import { SettingsPageFrame, savePreference } from './SettingsPageFrame';
 
 export function SkinPage() {
-  const preferences = AppPreferences.instance;
+  const { preferences } = useAppServices();
   const p = useNotifier(preferences, (n) => ({ appearance: n.appearance, skin: n.skin }));
   const { palette } = useAppTheme();
 

@@ -66,7 +66,6 @@ const TEXTS: readonly string[] = [
 const ROWS: readonly (readonly [string, string, string, number])[] = [
   ["@babel/runtime", "7.29.20", "MIT", 0],
   ["@expo/cli", "58.1.26", "MIT", 1],
-  ["@expo/devtools", "58.0.2", "MIT", 1],
   ["@expo/dom-webview", "58.0.2", "MIT", 1],
   ["@expo/log-box", "58.0.16", "MIT", 1],
   ["@react-native/asset-utils", "0.88.2", "MIT", 2],
@@ -128,7 +127,7 @@ const ROWS: readonly (readonly [string, string, string, number])[] = [
   ["mathjax-full", "3.2.2", "Apache-2.0", 28],
   ["mdurl", "2.1.0", "MIT", 29],
   ["memoize-one", "5.2.1", "MIT", 30],
-  ["memoize-one", "6.0.0", "MIT", 30],
+  ["metro-runtime", "0.88.2", "MIT", 2],
   ["nanoid", "3.3.20", "MIT", 31],
   ["nullthrows", "1.1.1", "MIT", 32],
   ["postcss-value-parser", "4.2.0", "MIT", 33],

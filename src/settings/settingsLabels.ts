@@ -1,5 +1,5 @@
 // Labels of the interface choices, in Chinese; translated where shown.
-import type { AppAppearance, AppLanguage } from '../app/preferences';
+import type { AppAppearance, AppLanguage } from '../ui/preferences';
 
 export const LANGUAGE_LABELS: Readonly<Record<AppLanguage, string>> = { system: '跟随系统', zh: '简体中文', en: 'English' };
 export const APPEARANCE_LABELS: Readonly<Record<AppAppearance, string>> = { system: '跟随系统', light: '白天', dark: '黑夜' };

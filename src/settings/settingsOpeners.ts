@@ -1,7 +1,7 @@
 // How other screens open the settings pages, with the predicates and actions they lend them.
-import { pushWithInput } from '../app/navigation/pageInputs';
-import { AppPreferences } from '../app/preferences';
-import type { ClearDataInput, MessageSettingsInput, ModelSettingsInput } from './settingsPages';
+import { pushWithInput } from '../ui/navigation/pageInputs';
+import type { AppPreferences } from '../ui/preferences';
+import type { ClearDataInput, MessageSettingsInput } from './settingsPages';
 
 /** The data and privacy page; resolves true when it cleared all local data. */
 export async function openDataPrivacy(canClearData: () => boolean): Promise<boolean> {
@@ -12,11 +12,11 @@ export async function openDataPrivacy(canClearData: () => boolean): Promise<bool
  * The data and privacy page, and after a clearing the preferences read again: every settings row is gone, so
  * they return to their defaults.
  */
-export async function openDataPrivacyAndReload(canClearData: () => boolean): Promise<boolean> {
+export async function openDataPrivacyAndReload(preferences: AppPreferences, canClearData: () => boolean): Promise<boolean> {
   const cleared = await openDataPrivacy(canClearData);
   if (cleared) {
     try {
-      await AppPreferences.instance.load();
+      await preferences.load();
     } catch {
       // The table is empty either way; what could not be read keeps its value until the next start.
     }
@@ -29,8 +29,7 @@ export async function openSettingsHome(canClearData: () => boolean): Promise<voi
 }
 
 export async function openModelSettings(canClearData: () => boolean): Promise<void> {
-  const input: ModelSettingsInput = { canClearData, openDataPrivacy: () => openDataPrivacyAndReload(canClearData) };
-  await pushWithInput('ModelSettings', input);
+  await pushWithInput('ModelSettings', { canClearData } satisfies ClearDataInput);
 }
 
 export async function openMessageSettings(canChange: () => boolean): Promise<void> {

@@ -1,16 +1,18 @@
 // The model or voice picker of the voice provider editor: what the service returned and the documented examples,
 // one search over both, and an ID typed by hand. Back returns nothing.
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SettingsRow, SettingsSection } from '../app/elements';
-import { usePageResult } from '../app/navigation/pageResults';
-import { showPrompt } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { AppNavigationBar, BackButton, BarIconButton, SettingsRow, SettingsSection } from '../ui/elements';
+import { usePageResult } from '../ui/navigation/pageResults';
+import { showPrompt } from '../ui/overlays/overlays';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
 import { voiceCatalog, type VoiceCatalogEntry } from './voiceCatalog';
-import { voicePickerInput, type VoiceModelPickerInput } from './voicePages';
+import type { VoiceModelPickerInput } from './voicePages';
+import { useOpenerInput } from '../ui/navigation/pageInputs';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const SERVER_NOTE = '模型列表仅包含服务端返回的 ID，语音接口和账号权限仍需实际验证。';
 const EXAMPLES_NOTE_FETCHING = '示例来自官方文档，不代表当前账号已开通；也可返回手动填写。';
@@ -30,38 +32,31 @@ export interface VoiceModelPickerProps extends VoiceModelPickerInput {
 }
 
 export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchModels, onPick, onBack }: VoiceModelPickerProps) {
-  const { palette, isEnglish } = useAppTheme();
+  const { palette } = useAppTheme();
   const [query, setQuery] = useState('');
   const [fetched, setFetched] = useState<readonly VoiceCatalogEntry[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
   const [fetching, setFetching] = useState(false);
   const fetchingRef = useRef(false);
-  const alive = useRef(true);
-
-  const refresh = useCallback(async () => {
-    if (!fetchModels || fetchingRef.current) return;
-    fetchingRef.current = true;
-    setFetching(true);
-    setFailure(null);
-    try {
-      const list = await fetchModels();
-      if (alive.current) setFetched(list);
-    } catch (e) {
-      // The list fetched before stays.
-      if (alive.current) setFailure(e instanceof Error ? e.message : String(e));
-    } finally {
-      fetchingRef.current = false;
-      if (alive.current) setFetching(false);
-    }
-  }, [fetchModels]);
-
-  useEffect(() => {
-    alive.current = true;
-    void refresh();
-    return () => {
-      alive.current = false;
-    };
-  }, [refresh]);
+  const { shown, reload: refresh } = useLoadOnOpen(
+    async (shown) => {
+      if (!fetchModels || fetchingRef.current) return;
+      fetchingRef.current = true;
+      setFetching(true);
+      setFailure(null);
+      try {
+        const list = await fetchModels();
+        if (shown()) setFetched(list);
+      } catch (e) {
+        // The list fetched before stays.
+        if (shown()) setFailure(e instanceof Error ? e.message : String(e));
+      } finally {
+        fetchingRef.current = false;
+        if (shown()) setFetching(false);
+      }
+    },
+    [fetchModels],
+  );
 
   const enterManually = async () => {
     const text = await showPrompt({
@@ -70,7 +65,7 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
       field: { initialText: current, placeholder: '输入模型或音色 ID' },
     });
     const id = text?.trim() ?? '';
-    if (id !== '' && alive.current) onPick(id);
+    if (id !== '' && shown()) onPick(id);
   };
 
   const fetchedIds = new Set(fetched.map((e) => e.id));
@@ -91,7 +86,7 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
     <>
       <AppNavigationBar
         title={kind === 'voice' ? '选择音色' : '选择模型'}
-        leading={<BarIconButton testID="voice-picker-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={onBack} />}
+        leading={<BackButton testID="voice-picker-back" onPress={onBack} />}
         trailing={
           fetchModels === null ? undefined : fetching ? (
             <View style={styles.barSpinner}>
@@ -149,14 +144,10 @@ export function VoiceModelPickerView({ protocol, kind, ttsModel, current, fetchM
 
 /** The pushed page; its opener resolves with the picked ID, or with nothing after back. */
 export function VoiceModelPickerPage() {
-  const route = useRoute();
   const navigation = useNavigation();
   const setResult = usePageResult<string>();
-  const input = voicePickerInput(route.params);
-  useEffect(() => {
-    // Reloaded in the browser: what the page was opened with is gone.
-    if (!input) navigation.goBack();
-  }, [input, navigation]);
+  // Reloaded in the browser, the page has lost what it was opened with and leaves.
+  const input = useOpenerInput<VoiceModelPickerInput>();
   if (!input) return null;
   return (
     <VoiceModelPickerView

@@ -5,17 +5,17 @@ import { useState } from 'react';
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { memoryHttp } from '../../test/support/memoryHttp';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { testServices } from '../../test/support/testServices';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { appNavigation, push, setPageResult } from '../app/navigation/pageResults';
-import { overlays } from '../app/overlays/overlays';
+import { appNavigation, push, setPageResult } from '../ui/navigation/pageResults';
+import { overlays } from '../ui/overlays/overlays';
 import { ChatDatabase } from '../data/database';
 import { keyName, SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
 import { VOICE_SETTING } from '../data/voiceProviders';
 import type { HttpClient } from '../platform/http';
 import { presetIdOf } from '../services/presets';
-import { configureServicePages } from '../services/servicePages';
 import type { VoiceCatalogEntry } from './voiceCatalog';
 import { openVoiceModelPicker, type VoiceModelPickerInput } from './voicePages';
 import { saveVoiceProvider, VOICE_PROTOCOL_DEFAULTS } from './voiceServices';
@@ -78,7 +78,6 @@ async function setup({ voices = [], settings = {}, textServices = [], http = noH
   for (const s of textServices) textIds.push(await database.saveProvider(s, `key-${s.name}`));
   for (const v of voices) await saveVoiceProvider(database, v, v.textProviderId === null ? `voice-key-${v.id}` : null);
   for (const [key, value] of Object.entries(settings)) await database.setSetting(key, value);
-  configureServicePages({ database, keys, http });
 
   function Home() {
     const [picked, setPicked] = useState('none');
@@ -93,7 +92,7 @@ async function setup({ voices = [], settings = {}, textServices = [], http = noH
       </View>
     );
   }
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={testServices({ database, keys, http })} home={Home} />);
   return { database, keys, storage, textIds };
 }
 

@@ -2,17 +2,18 @@
 // the three model and voice IDs with their picker, and deletion. The check mark saves and closes the page with
 // true; a failed save says why in "无法保存" and keeps everything as typed.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppNavigationBar, BarIconButton, SecretField, SettingsRow, SettingsSection } from '../app/elements';
-import { push, usePageResult } from '../app/navigation/pageResults';
-import type { AppRoutes } from '../app/navigation/routes';
-import { showActionSheet, showConfirm, showNotice } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
+import { BarIconButton, EditorFrame, SecretField, SettingsRow, SettingsSection } from '../ui/elements';
+import { push, usePageResult } from '../ui/navigation/pageResults';
+import type { AppRoutes } from '../ui/navigation/routes';
+import { showActionSheet, showConfirm, showNotice } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useLoadOnOpen, useShown } from '../ui/useLoadOnOpen';
 import { FormatError, type ProviderConfig, type VoiceProtocol, type VoiceProviderConfig } from '../data/records';
-import { servicePagesDeps } from '../services/servicePages';
 import type { VoiceCatalogKind } from './voiceCatalog';
 import { VoiceFailure } from './voiceFailure';
 import { canFetchVoiceModels, fetchVoiceModels, voiceModelListKey } from './voiceModels';
@@ -52,58 +53,49 @@ export function VoiceProviderEditorPage() {
   const route = useRoute();
   const id = (route.params as AppRoutes['VoiceProviderEditor'])?.id;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const { database } = useAppServices();
 
-  useEffect(() => {
-    let alive = true;
-    const { database } = servicePagesDeps();
-    Promise.all([id ? database.voiceProviders() : Promise.resolve([]), database.listProviders().catch(() => [])])
-      // An id that names no entry (deleted meanwhile) opens an empty editor.
-      .then(([voices, textProviders]) => alive && setLoaded({ existing: voices.find((v) => v.id === id) ?? null, textProviders }))
-      .catch(() => alive && setLoaded({ existing: null, textProviders: [] }));
-    return () => {
-      alive = false;
-    };
-  }, [id]);
+  useLoadOnOpen(
+    async (shown) => {
+      try {
+        const [voices, textProviders] = await Promise.all([
+          id ? database.voiceProviders() : Promise.resolve([]),
+          database.listProviders().catch(() => []),
+        ]);
+        // An id that names no entry (deleted meanwhile) opens an empty editor.
+        if (shown()) setLoaded({ existing: voices.find((v) => v.id === id) ?? null, textProviders });
+      } catch {
+        if (shown()) setLoaded({ existing: null, textProviders: [] });
+      }
+    },
+    [database, id],
+  );
 
   if (!loaded) return <EditorBar title={id ? '编辑语音提供商' : '添加语音提供商'} />;
   return <EditorForm {...loaded} />;
 }
 
+/** The editor's bar; its save button is disabled without an action (while loading or saving). */
 function EditorBar({ title, onSave }: { title: string; onSave?: () => void }) {
-  const navigation = useNavigation();
-  const { isEnglish } = useAppTheme();
-  return (
-    <AppNavigationBar
-      title={title}
-      leading={
-        <BarIconButton testID="voice-editor-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-      }
-      trailing={<BarIconButton testID="voice-editor-save" icon="check" label="保存" onPress={onSave} />}
-    />
-  );
+  return <EditorFrame title={title} backTestID="voice-editor-back" trailing={<BarIconButton testID="voice-editor-save" icon="check" label="保存" onPress={onSave} />} />;
 }
 
 function EditorForm({ existing, textProviders }: Loaded) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
+  const { database, http, clock } = useAppServices();
   const [draft, setDraft] = useState<VoiceProviderDraft>(() => (existing ? draftOf(existing) : newVoiceDraft()));
   const [hideKey, setHideKey] = useState(true);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   const update = (change: Partial<VoiceProviderDraft>) => setDraft((d) => ({ ...d, ...change }));
 
   const leave = () => {
     setResult(true);
-    if (shown.current) navigation.goBack();
+    if (shown()) navigation.goBack();
   };
 
   const save = async () => {
@@ -112,14 +104,14 @@ function EditorForm({ existing, textProviders }: Loaded) {
     busyRef.current = true;
     setBusy(true);
     try {
-      await saveVoiceProviderFromEditor(servicePagesDeps().database, draft, { clock: servicePagesDeps().clock });
+      await saveVoiceProviderFromEditor(database, draft, { clock });
       leave();
     } catch (e) {
       const message = e instanceof FormatError || e instanceof VoiceFailure ? e.message : VOICE_SERVICE_TEXT.checkConfiguration;
-      if (shown.current) await showNotice('无法保存', message);
+      if (shown()) await showNotice('无法保存', message);
     } finally {
       busyRef.current = false;
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -128,7 +120,7 @@ function EditorForm({ existing, textProviders }: Loaded) {
       title: '接口协议',
       actions: VOICE_PROTOCOLS.map((p) => ({ label: VOICE_PROTOCOL_DEFAULTS[p].label, value: p, testID: `voice-protocol-${p}` })),
     });
-    if (protocol && shown.current) setDraft((d) => withProtocol(d, protocol));
+    if (protocol && shown()) setDraft((d) => withProtocol(d, protocol));
   };
 
   const chooseKeySource = async () => {
@@ -146,12 +138,12 @@ function EditorForm({ existing, textProviders }: Loaded) {
         })),
       ],
     });
-    if (choice && shown.current) setDraft((d) => withTextProvider(d, choice === 'own' ? null : choice));
+    if (choice && shown()) setDraft((d) => withTextProvider(d, choice === 'own' ? null : choice));
   };
 
   const scanKey = async () => {
     const key = await push<string | true>('QrScan', { mode: 'apiKey' });
-    if (typeof key === 'string' && shown.current) update({ keyText: key });
+    if (typeof key === 'string' && shown()) update({ keyText: key });
   };
 
   const pick = async (field: ModelField, kind: VoiceCatalogKind) => {
@@ -164,24 +156,23 @@ function EditorForm({ existing, textProviders }: Loaded) {
       current: snapshot[field],
       fetchModels: canFetchVoiceModels(snapshot.protocol, kind)
         ? async () => {
-            const { database, http } = servicePagesDeps();
             const apiKey = await voiceModelListKey(database, snapshot);
             return fetchVoiceModels({ http, protocol: snapshot.protocol, kind, apiRoot: snapshot.baseUrl, apiKey });
           }
         : null,
     });
-    if (picked !== null && shown.current) update({ [field]: picked });
+    if (picked !== null && shown()) update({ [field]: picked });
   };
 
   const remove = async () => {
     if (!existing || busyRef.current) return;
     const confirmed = await showConfirm({ title: '删除语音提供商？', confirmLabel: '删除', destructive: true });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !shown()) return;
     try {
-      await deleteVoiceProvider(servicePagesDeps().database, existing.id);
+      await deleteVoiceProvider(database, existing.id);
       leave();
     } catch {
-      if (shown.current) await showNotice('无法保存', VOICE_SERVICE_TEXT.checkConfiguration);
+      if (shown()) await showNotice('无法保存', VOICE_SERVICE_TEXT.checkConfiguration);
     }
   };
 

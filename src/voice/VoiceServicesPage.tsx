@@ -1,19 +1,18 @@
 // "语音服务": which service transcribes and which reads aloud, the automatic read-aloud switch, and the voice
 // services themselves (each opens the editor; returning from it reloads the page).
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppIcon, AppNavigationBar, BarIconButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showActionSheet } from '../app/overlays/overlays';
-import { AppPreferences } from '../app/preferences';
-import { useAppTheme } from '../app/theme';
-import { tr } from '../app/tr';
-import { useNotifier } from '../app/useNotifier';
+import { AppIcon, AppNavigationBar, BackButton, SettingsRow, SettingsSection, SettingSwitch, showToast } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showActionSheet } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { tr } from '../ui/tr';
+import { useNotifier } from '../ui/useNotifier';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import type { VoiceProviderConfig } from '../data/records';
 import { VOICE_SETTING } from '../data/voiceProviders';
-import { servicePagesDeps } from '../services/servicePages';
 import { loadVoiceSelections, type VoiceSelections } from './voicePages';
 
 const USAGE_NOTE = '手机按住录音，左滑取消，右滑转文字后确认，直接松手发送。手表左上滑取消，右上滑确认。朗读声音由 AI 生成。';
@@ -27,29 +26,21 @@ const ROLES: readonly Role[] = [
 ];
 
 export function VoiceServicesPage() {
-  const { palette, isEnglish } = useAppTheme();
-  const navigation = useNavigation();
-  const preferences = AppPreferences.instance;
+  const { palette } = useAppTheme();
+  const { database, preferences } = useAppServices();
   const autoRead = useNotifier(preferences, (p) => p.voiceAutoRead);
   const [state, setState] = useState<VoiceSelections>({ providers: [], asrId: null, ttsId: null });
-  const alive = useRef(true);
-
-  const reload = useCallback(async () => {
-    try {
-      const next = await loadVoiceSelections(servicePagesDeps().database);
-      if (alive.current) setState(next);
-    } catch {
-      // What is shown stays; the next visit reads again.
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
+  const { shown, reload } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const next = await loadVoiceSelections(database);
+        if (shown()) setState(next);
+      } catch {
+        // What is shown stays; the next visit reads again.
+      }
+    },
+    [database],
+  );
 
   const chosenId = (role: Role) => (role.key === VOICE_SETTING.asrId ? state.asrId : state.ttsId);
   const chosenName = (role: Role) => state.providers.find((v) => v.id === chosenId(role))?.name ?? null;
@@ -63,9 +54,9 @@ export function VoiceServicesPage() {
         { label: '不使用', value: '', testID: `${role.testID}-none` },
       ],
     });
-    if (id === undefined || !alive.current) return;
+    if (id === undefined || !shown()) return;
     try {
-      await servicePagesDeps().database.setSetting(role.key, id);
+      await database.setSetting(role.key, id);
     } catch {
       showToast('无法保存');
     }
@@ -74,17 +65,12 @@ export function VoiceServicesPage() {
 
   const openEditor = async (config: VoiceProviderConfig | null) => {
     await push('VoiceProviderEditor', config ? { id: config.id } : {});
-    if (alive.current) await reload();
+    if (shown()) await reload();
   };
 
   return (
     <>
-      <AppNavigationBar
-        title="语音服务"
-        leading={
-          <BarIconButton testID="voice-services-back" icon="back" accessibilityLabel={isEnglish ? 'Back' : '返回'} onPress={() => navigation.goBack()} />
-        }
-      />
+      <AppNavigationBar title="语音服务" leading={<BackButton testID="voice-services-back" />} />
       <ScrollView contentContainerStyle={styles.content} testID="voice-services-scroll">
         <SettingsSection footer={USAGE_NOTE}>
           {ROLES.map((role) => {

@@ -1,11 +1,11 @@
 // Opening the voice pages, and what the voice services page reads on opening. The picker works with what the
-// editor lends it (its fields and a fetch of the service's list), kept here under an id in the route because
-// functions cannot travel in a web address; a picker reloaded in the browser finds nothing and leaves.
-import { push } from '../app/navigation/pageResults';
+// editor lends it (its fields and a fetch of the service's list) as its page input; a picker reloaded in the
+// browser finds nothing and leaves.
 import type { ChatDatabase } from '../data/database';
 import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
 import { VOICE_SETTING } from '../data/voiceProviders';
 import type { VoiceCatalogEntry, VoiceCatalogKind } from './voiceCatalog';
+import { pushWithInput } from '../ui/navigation/pageInputs';
 
 export interface VoiceModelPickerInput {
   readonly protocol: VoiceProtocol;
@@ -18,23 +18,9 @@ export interface VoiceModelPickerInput {
   readonly fetchModels: (() => Promise<readonly VoiceCatalogEntry[]>) | null;
 }
 
-const inputs = new Map<string, VoiceModelPickerInput>();
-let nextId = 1;
-
-export function voicePickerInput(params: object | undefined): VoiceModelPickerInput | undefined {
-  const id = (params as { inputId?: unknown } | undefined)?.inputId;
-  return typeof id === 'string' ? inputs.get(id) : undefined;
-}
-
 /** Resolves with the picked ID, or null when the user went back. */
 export async function openVoiceModelPicker(input: VoiceModelPickerInput): Promise<string | null> {
-  const inputId = `v${nextId++}`;
-  inputs.set(inputId, input);
-  try {
-    return (await push<string>('VoiceModelPicker', { inputId })) ?? null;
-  } finally {
-    inputs.delete(inputId);
-  }
+  return (await pushWithInput<string>('VoiceModelPicker', input)) ?? null;
 }
 
 export interface VoiceSelections {

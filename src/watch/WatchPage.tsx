@@ -1,12 +1,14 @@
 // "手表": whether the companion app is on the watch (with a store request per Wear OS watch that lacks it), the
 // watch's own model and its speak switch, and the way to the voice services it uses.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
-import { SettingsRow, SettingsSection, showToast } from '../app/elements';
-import { push } from '../app/navigation/pageResults';
-import { showDialog } from '../app/overlays/overlays';
-import { useAppTheme } from '../app/theme';
+import { SettingsRow, SettingsSection, showToast } from '../ui/elements';
+import { push } from '../ui/navigation/pageResults';
+import { showDialog } from '../ui/overlays/overlays';
+import { useAppServices } from '../ui/services';
+import { useAppTheme } from '../ui/theme';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { SETTINGS_KEY } from '../data/database';
 import type { ProviderConfig } from '../data/records';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
@@ -23,7 +25,6 @@ import {
   type WatchStatus,
 } from './companion';
 import { readWatchChoice } from './watchConfiguration';
-import { watchPageDeps } from './watchPageDeps';
 
 const FOOTNOTES = {
   apple: {
@@ -49,9 +50,9 @@ interface ChoiceState {
 
 export function WatchPage() {
   const { palette } = useAppTheme();
-  const deps = watchPageDeps();
-  const companion = useRef(new WatchCompanion(deps.channels)).current;
-  const alive = useRef(true);
+  const services = useAppServices();
+  const { database, lifecycle } = services;
+  const companion = useRef(new WatchCompanion(services.channels)).current;
   const checkRun = useRef(0);
   const openingRef = useRef(false);
 
@@ -62,46 +63,48 @@ export function WatchPage() {
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const loadSelection = useCallback(async () => {
-    try {
-      const next = await readWatchChoice(deps.database);
-      const speakOn = (await deps.database.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
-      if (!alive.current) return;
-      setChoice(next);
-      setSpeak(speakOn);
-    } catch {
-      // What is shown stays; the next visit reads again.
-    }
-  }, [deps]);
+  const { shown, reload: loadSelection } = useLoadOnOpen(
+    async (shown) => {
+      try {
+        const next = await readWatchChoice(database);
+        const speakOn = (await database.getSetting(SETTINGS_KEY.watchTtsEnabled)) === '1';
+        if (!shown()) return;
+        setChoice(next);
+        setSpeak(speakOn);
+      } catch {
+        // What is shown stays; the next visit reads again.
+      }
+    },
+    [database],
+  );
 
-  const check = useCallback(async () => {
-    // Only the latest check speaks for the status line.
-    const run = ++checkRun.current;
-    setChecking(true);
-    try {
-      const next = await companion.watchStatus();
-      if (!alive.current || run !== checkRun.current) return;
-      setStatus(next);
-      setError(null);
-    } catch (e) {
-      if (!alive.current || run !== checkRun.current) return;
-      setError(watchStatusFailureText(e));
-    }
-    setChecking(false);
-  }, [companion]);
+  const { reload: check } = useLoadOnOpen(
+    async (shown) => {
+      // Only the latest check speaks for the status line.
+      const run = ++checkRun.current;
+      setChecking(true);
+      try {
+        const next = await companion.watchStatus();
+        if (!shown() || run !== checkRun.current) return;
+        setStatus(next);
+        setError(null);
+      } catch (e) {
+        if (!shown() || run !== checkRun.current) return;
+        setError(watchStatusFailureText(e));
+      }
+      setChecking(false);
+    },
+    [companion],
+  );
 
-  useEffect(() => {
-    alive.current = true;
-    void loadSelection();
-    void check();
-    const stop = deps.lifecycle.onChange((state) => {
-      if (state === 'active') void check();
-    });
-    return () => {
-      alive.current = false;
-      stop();
-    };
-  }, [deps, loadSelection, check]);
+  // The watch may have been set up while the app was away.
+  useEffect(
+    () =>
+      lifecycle.onChange((state) => {
+        if (state === 'active') void check();
+      }),
+    [lifecycle, check],
+  );
 
   const openStore = async (watch: MissingWatch) => {
     if (openingRef.current) return;
@@ -114,7 +117,7 @@ export function WatchPage() {
       failure = e;
     }
     openingRef.current = false;
-    if (!alive.current) return;
+    if (!shown()) return;
     setOpening(false);
     await showDialog({
       title: WATCH_STORE_TEXT.dialogTitle,
@@ -122,7 +125,7 @@ export function WatchPage() {
       buttons: [{ label: WATCH_STORE_TEXT.ok, value: true }],
       cancellable: false,
     });
-    if (alive.current) await check();
+    if (shown()) await check();
   };
 
   const chooseModel = async () => {
@@ -132,12 +135,12 @@ export function WatchPage() {
       topics: null,
       providerId: choice.service?.id ?? null,
       model: choice.model,
-      ...storedServiceModels(),
+      ...storedServiceModels(services),
     });
-    if (!picked || !alive.current) return;
+    if (!picked || !shown()) return;
     try {
       // A new model starts a new phone-side watch topic.
-      await deps.database.saveWatchSelection({ providerId: picked.providerId, model: picked.model });
+      await database.saveWatchSelection({ providerId: picked.providerId, model: picked.model });
     } catch {
       showToast('无法保存');
     }
@@ -146,8 +149,8 @@ export function WatchPage() {
 
   const changeSpeak = async (on: boolean) => {
     try {
-      await deps.database.setSetting(SETTINGS_KEY.watchTtsEnabled, on ? '1' : '0');
-      if (alive.current) setSpeak(on);
+      await database.setSetting(SETTINGS_KEY.watchTtsEnabled, on ? '1' : '0');
+      if (shown()) setSpeak(on);
     } catch {
       showToast('无法保存');
     }

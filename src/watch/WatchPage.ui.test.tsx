@@ -4,9 +4,10 @@ import { Pressable, Text } from 'react-native';
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { MemoryNativeSide, NativeMethodFailure } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { testServices } from '../../test/support/testServices';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { AppShell } from '../app/AppShell';
-import { push } from '../app/navigation/pageResults';
+import { push } from '../ui/navigation/pageResults';
 import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
@@ -14,9 +15,7 @@ import { ApiProtocol } from '../data/records';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
 import { presetIdOf } from '../services/presets';
-import { configureServicePages } from '../services/servicePages';
 import { openSettingsHome } from '../settings/settingsOpeners';
-import { configureWatchPage } from './watchPageDeps';
 
 // The scanner's camera is not what these tests look at.
 jest.mock('expo-camera', () => {
@@ -44,9 +43,10 @@ async function setup(status?: StatusAnswer) {
   const side = new MemoryNativeSide();
   if (status) side.handle(INSTALL, 'watchStatus', typeof status === 'function' ? status : () => status);
   const listeners = new Set<(state: AppLifecycleState) => void>();
-  configureServicePages({ database, keys, http: noHttp });
-  configureWatchPage({
+  const services = testServices({
     database,
+    keys,
+    http: noHttp,
     channels: new NativeChannels(side),
     lifecycle: { onChange: (l) => (listeners.add(l), () => listeners.delete(l)) },
   });
@@ -62,7 +62,7 @@ async function setup(status?: StatusAnswer) {
       </>
     );
   }
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={services} home={Home} />);
   const open = async () => {
     fireEvent.press(await screen.findByTestId('open-watch'));
     await screen.findByTestId('watch-scroll');

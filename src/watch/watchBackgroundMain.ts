@@ -15,15 +15,20 @@ import { deviceHttp } from '../platform/expoHttp';
 import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
 import { presetIdOf } from '../services/presets';
-import { WatchTurnImporter } from './watchImport';
-import { watchSideFor } from './watchSide';
-import { WatchWorker } from './watchWorker';
+import type { WatchWorker } from './watchWorker';
 
 export const WATCH_BACKGROUND_ENTRY = 'watchBackgroundMain';
 
-let worker: WatchWorker | null = null;
+let worker: Promise<WatchWorker> | null = null;
 
-function buildWorker(): WatchWorker {
+// Loaded when the entry first runs: the screens never need the worker (and the browser, which has no background
+// entry, never loads it).
+async function buildWorker(): Promise<WatchWorker> {
+  const [{ WatchTurnImporter }, { watchSideFor }, { WatchWorker }] = await Promise.all([
+    import('./watchImport'),
+    import('./watchSide'),
+    import('./watchWorker'),
+  ]);
   const keys = new SecureKeyStore(deviceSecureStorage);
   const db = new ChatDatabase({ open: (name) => openDeviceDatabase(name, { newConnection: true }), keys, presetIdOf });
   const channels = new NativeChannels(deviceBridge());
@@ -34,8 +39,12 @@ function buildWorker(): WatchWorker {
 
 /** Starts serving and then stays pending: the native host decides how long the background entry lives. */
 export async function watchBackgroundMain(): Promise<void> {
-  worker ??= buildWorker();
-  await worker.start();
+  // A worker that could not be built is built again on the next start.
+  worker ??= buildWorker().catch((error: unknown) => {
+    worker = null;
+    throw error;
+  });
+  await (await worker).start();
   await new Promise<never>(() => undefined);
 }
 

@@ -1,6 +1,6 @@
 // Preferences for tests: an in-memory settings table and a device whose locale and brightness tests change.
 import { NativeChannels } from '../../src/data/channels';
-import { AppPreferences, type PreferenceStore } from '../../src/app/preferences';
+import { AppPreferences, type PreferenceStore } from '../../src/ui/preferences';
 import { FakeDeviceUi } from './fakeDeviceUi';
 import { MemoryNativeSide } from './memoryNativeSide';
 

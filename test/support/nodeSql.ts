@@ -1,7 +1,5 @@
 // better-sqlite3 behind the SQL port, for tests and benchmarks on real database files.
 import Database from 'better-sqlite3';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import {
@@ -76,6 +74,4 @@ export function nodeOpener(dir: string, options: NodeSqlOptions = {}): SqlOpener
   return opener;
 }
 
-export function tempDir(prefix = 'talvexa-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempDir } from './tempDirs';

@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
+import { testServices } from '../../../test/support/testServices';
 import { AppShell } from '../AppShell';
-import { appNavigation, push, setPageResult } from './pageResults';
+import { appNavigation, push, setPageResult } from '../../ui/navigation/pageResults';
 
 jest.mock('./appStack', () => jest.requireActual('./appStack.android'));
 
@@ -20,7 +21,7 @@ test('pages open and return their value on the Android stack', async () => {
       </Pressable>
     );
   }
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={testServices()} home={Home} />);
   fireEvent.press(await screen.findByTestId('ask'));
   await screen.findByTestId('page-Skin');
   expect(appNavigation.getCurrentRoute()?.name).toBe('Skin');

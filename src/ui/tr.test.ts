@@ -2,6 +2,7 @@ import { FIXED_ENGLISH } from '../../test/support/fixedEnglish';
 import { sharedPreferences } from '../../test/support/fakePreferences';
 import { languageSubtag, localeIsEnglish } from './language';
 import { isEnglish, TRANSLATED_PREFIXES, translate, tr } from './tr';
+import { loadTranslationTable } from './translationTable';
 import { TRANSLATION_GROUPS, TRANSLATIONS } from './translations';
 
 describe('translation table', () => {
@@ -42,6 +43,9 @@ describe('translation table', () => {
 });
 
 describe('translate', () => {
+  // What the preferences do before the interface turns English.
+  beforeAll(() => loadTranslationTable());
+
   test.each([
     // table
     ['设置', 'Settings'],

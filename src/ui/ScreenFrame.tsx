@@ -2,19 +2,17 @@
 // The app draws edge to edge: the strip behind the system's navigation buttons (Android) or home indicator
 // (iOS) is painted in the page background and content stays above it.
 import { useIsFocused, useRoute } from '@react-navigation/native';
-import { createContext, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
+import { useContext, useEffect, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DeviceUi } from '../platform/deviceUi';
 import { systemBarStyleFor } from './palette';
+import { AppServicesContext } from './services';
 import { useAppTheme } from './theme';
-
-export const DeviceUiContext = createContext<DeviceUi | null>(null);
 
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const { palette } = useAppTheme();
-  const ui = useContext(DeviceUiContext);
+  const ui = useContext(AppServicesContext)?.ui;
   const focused = useIsFocused();
   const route = useRoute();
   const insets = useSafeAreaInsets();

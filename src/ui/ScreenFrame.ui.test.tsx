@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
-import { AppShell } from './AppShell';
+import { testServices } from '../../test/support/testServices';
+import { AppShell } from '../app/AppShell';
 import { AppSkin } from './preferences';
 
 const { preferences, ui } = sharedPreferences();
@@ -19,7 +20,7 @@ test('a page keeps its content above the bottom inset and paints the inset in th
     await preferences.setAppearance('dark');
     await preferences.setSkin(AppSkin.wechat);
   });
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={testServices()} home={Home} />);
   await screen.findByTestId('home');
   expect(screen.getByTestId('page-Home')).toHaveStyle({ paddingBottom: 48, backgroundColor: '#111111' });
 });

@@ -1,6 +1,6 @@
 // Turning the Chinese texts of the interface into the interface language at the moment they are shown.
 import { AppPreferences } from './preferences';
-import { TRANSLATIONS } from './translations';
+import { translationTable } from './translationTable';
 
 /** Lead-ins of composed messages (lead-in + error text); the first match wins and the rest stays as it is. */
 export const TRANSLATED_PREFIXES: readonly (readonly [chinese: string, english: string])[] = [
@@ -35,8 +35,13 @@ function voiceService(label: string): string {
   return label === '语音识别' ? 'Transcription' : label === '语音朗读' ? 'Speech synthesis' : 'Voice service';
 }
 
-/** The text in English when `english` holds, else unchanged. Never fails. */
-export function translate(text: string, english: boolean, table: ReadonlyMap<string, string> = TRANSLATIONS): string {
+const NO_TABLE: ReadonlyMap<string, string> = new Map();
+
+/**
+ * The text in English when `english` holds, else unchanged. Never fails. Table texts stay Chinese until the
+ * table has arrived (see translationTable); composed messages are translated all the same.
+ */
+export function translate(text: string, english: boolean, table: ReadonlyMap<string, string> = translationTable() ?? NO_TABLE): string {
   if (!english) return text;
   const value = table.get(text);
   if (value !== undefined) return value;

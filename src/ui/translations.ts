@@ -536,6 +536,13 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['操作未完成，请重试', 'That did not work. Try again.'],
     ],
   },
+  {
+    feature: 'Shared page elements',
+    rows: [
+      ['返回', 'Back'],
+      ['无法载入此页面，请重试。', 'Could not load this page. Try again.'],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Keyboard, Text, type KeyboardEvent } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
-import { AppShell } from '../AppShell';
+import { testServices } from '../../../test/support/testServices';
+import { AppShell } from '../../app/AppShell';
 import { showActionSheet, showPrompt } from './overlays';
 
 const { ui } = sharedPreferences();
@@ -12,7 +13,7 @@ function Home() {
 }
 
 test('a tap beside a sheet closes it; beside a dialog it keeps the dialog and what was typed', async () => {
-  render(<AppShell ui={ui} home={Home} />);
+  render(<AppShell services={testServices()} home={Home} />);
   await screen.findByTestId('home');
 
   let typed: Promise<string | undefined> | undefined;
@@ -47,7 +48,7 @@ test('the text-entry dialog is centred in the space above the keyboard', async (
     return { remove: () => listeners.delete(name) };
   }) as unknown as typeof Keyboard.addListener);
   try {
-    render(<AppShell ui={ui} home={Home} />);
+    render(<AppShell services={testServices()} home={Home} />);
     await screen.findByTestId('home');
     act(() => {
       void showPrompt({ title: '重命名话题', confirmLabel: '重命名', field: {} });

@@ -4,6 +4,7 @@ import type { MethodChannel } from '../data/channels';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { DeviceUi, SystemBarStyle } from '../platform/deviceUi';
 import { localeIsEnglish } from './language';
+import { loadTranslationTable, translationTable } from './translationTable';
 import { ChangeNotifier } from '../lib/notifier';
 
 export type AppLanguage = 'system' | 'zh' | 'en';
@@ -184,6 +185,7 @@ export class AppPreferences extends ChangeNotifier {
       this.chatInfoVisible = { ...this.chatInfoVisible, [field]: visible };
     }
     this.applySystemBars();
+    await this.englishReady();
     this.notify();
     // Background work: a slow or stalled native side must not hold up the start.
     void this.pushWatchPreferences();
@@ -192,6 +194,7 @@ export class AppPreferences extends ChangeNotifier {
   async setLanguage(language: AppLanguage): Promise<void> {
     await this.deps.store.setSetting(SETTING.language, language);
     this.language = language;
+    await this.englishReady();
     this.notify();
     void this.pushWatchPreferences();
   }
@@ -237,8 +240,14 @@ export class AppPreferences extends ChangeNotifier {
   private localeChanged(): void {
     this.deviceEnglish = null;
     if (this.language !== 'system') return;
-    this.notify();
+    if (this.isEnglish && translationTable() === null) void this.englishReady().then(() => this.notify());
+    else this.notify();
     void this.pushWatchPreferences();
+  }
+
+  /** An English interface needs its wordings: they are fetched before it turns English. */
+  private async englishReady(): Promise<void> {
+    if (this.isEnglish) await loadTranslationTable();
   }
 
   private brightnessChanged(): void {

@@ -2,7 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { sharedPreferences } from '../../../test/support/fakePreferences';
-import { AppShell } from '../AppShell';
+import { testServices } from '../../../test/support/testServices';
+import { AppShell } from '../../app/AppShell';
 import { appNavigation, goBack, push, setPageResult } from './pageResults';
 
 const { ui } = sharedPreferences();
@@ -23,7 +24,7 @@ function track<T>(promise: Promise<T>) {
 
 describe('awaited pages', () => {
   test('a page pushed and left before the stack reported it settles with no value', async () => {
-    render(<AppShell ui={ui} home={Home} />);
+    render(<AppShell services={testServices()} home={Home} />);
     await screen.findByTestId('home');
 
     let left!: ReturnType<typeof track>;
@@ -46,7 +47,7 @@ describe('awaited pages', () => {
   });
 
   test('a page the stack cannot show settles at once', async () => {
-    render(<AppShell ui={ui} home={Home} />);
+    render(<AppShell services={testServices()} home={Home} />);
     await screen.findByTestId('home');
     let missing!: ReturnType<typeof track>;
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);

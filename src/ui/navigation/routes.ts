@@ -1,6 +1,5 @@
-// The pages of the app and their parameters. Each page adds its entry here and in the shell's page list.
-import type { ProviderQrScanMode } from '../../services/QrScanPage';
-
+// The pages of the app and the parameters each is pushed with. Each page adds its entry here and in the shell's
+// page list (app/navigation/pages), which also gives its web address.
 export type AppRoutes = {
   Home: undefined;
   About: undefined;
@@ -8,8 +7,9 @@ export type AppRoutes = {
   ModelServices: { inputId?: string } | undefined;
   /** A preset to start from, or a stored service to edit (by id), or neither. */
   ServiceEditor: { presetId?: string; serviceId?: number } | undefined;
-  QrScan: { mode: ProviderQrScanMode };
-  /** What these pages work with stays with their opener (services/modelPages), keyed by this id. */
+  /** A key for the editor's field, or a whole service configuration to import. */
+  QrScan: { mode: 'apiKey' | 'config' };
+  /** What these pages work with is lent by their opener, kept under `inputId` (see pageInputs). */
   ModelPicker: { inputId: string };
   ModelList: { inputId: string };
   Prompts: undefined;
@@ -35,29 +35,3 @@ export type AppRoutes = {
 };
 
 export type AppRouteName = keyof AppRoutes;
-
-/** Web addresses of the pages (so the browser's back leaves a pushed page). */
-export const ROUTE_PATHS: Readonly<Record<AppRouteName, string>> = {
-  Home: '',
-  About: 'about',
-  ModelServices: 'services',
-  ServiceEditor: 'services/edit',
-  QrScan: 'services/scan',
-  ModelPicker: 'models/switch',
-  ModelList: 'services/models',
-  Prompts: 'prompts',
-  PromptEditor: 'prompts/edit',
-  Settings: 'settings',
-  ModelSettings: 'settings/models',
-  MessageSettings: 'settings/messages',
-  Skin: 'settings/appearance',
-  Licenses: 'about/licenses',
-  DataPrivacy: 'settings/privacy',
-  WebSearch: 'search',
-  SearchServiceEditor: 'search/edit',
-  VoiceServices: 'voice',
-  VoiceProviderEditor: 'voice/edit',
-  VoiceModelPicker: 'voice/models',
-  Watch: 'watch',
-  SelectText: 'chat/text',
-};
