@@ -100,3 +100,6 @@ export function newImageFileName(nowMs: number): string {
   const random = Math.floor(Math.random() * 2_176_782_336).toString(36);
   return `${Math.max(0, Math.floor(nowMs))}-${sequence.toString(36)}${random}.jpg`;
 }
+
+/** Stands for an image where only text goes: an image-only message's title, and its turn when its images stay out. */
+export const IMAGE_PLACEHOLDER = '[图片]';
