@@ -12,6 +12,7 @@ import {
   filesOfTopic,
   filesUnderMessage,
   imagesOfTopic,
+  IMAGE_PLACEHOLDER,
   insertImageRows,
   isImageFileName,
   isStoredImage,
@@ -85,6 +86,12 @@ export function initialTitle(text: string): string {
   // Counted in code points so that a cut never splits a surrogate pair.
   const chars = Array.from(folded);
   return chars.length > TITLE_LIMIT ? chars.slice(0, TITLE_LIMIT).join('') + '…' : folded;
+}
+
+/** The initial title a message gives its topic: that of its text, or "[图片]" for a message of images alone. */
+export function messageTitle(text: string, imageCount = 0): string {
+  const title = initialTitle(text);
+  return title === '' && imageCount > 0 ? IMAGE_PLACEHOLDER : title;
 }
 
 /** Global prompt first, then the model's own; each trimmed, empty ones dropped, joined by a blank line. */
@@ -339,7 +346,7 @@ export class ChatDatabase {
     const files = await this.writeImages(images);
     const store = async (tx: SqlExecutor) => {
       const topic = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
-        initialTitle(firstText),
+        messageTitle(firstText, images.length),
         provider.id,
         model,
         now,
