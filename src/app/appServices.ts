@@ -11,6 +11,7 @@ import { deviceLauncher } from '../platform/expoLinks';
 import { withLocalMethods } from '../platform/localChannels';
 import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
+import { deviceImageFiles } from '../platform/expoImageFiles';
 import { expoUi } from '../platform/expoUi';
 import { overlays } from './overlays/overlays';
 import { AppPreferences } from './preferences';
@@ -33,7 +34,7 @@ let services: AppServices | null = null;
 export function appServices(): AppServices {
   if (!services) {
     const keys = new SecureKeyStore(deviceSecureStorage);
-    const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
+    const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf, images: deviceImageFiles });
     // Rich text reaches the clipboard through the app itself where the native side has no "setHtml".
     const channels = new NativeChannels(withLocalMethods(nativeBridge(), { [CHANNEL.clipboard]: clipboardMethods(deviceClipboard) }));
     AppPreferences.configure({ store: database, ui: expoUi, companion: channels.companionInstall, lifecycle: expoLifecycle });
@@ -59,7 +60,10 @@ export function appServices(): AppServices {
  */
 export async function loadPreferences(): Promise<void> {
   try {
-    appServices();
+    const { database } = appServices();
+    // What an earlier run left between writing an image and its row (or deleting rows and their files); a file
+    // this run writes is newer than this moment and stays. Not waited for.
+    void database.deleteUnnamedImageFiles(Date.now()).catch(() => undefined);
     await AppPreferences.instance.load();
   } catch {
     // The chat screen reports an unreadable database on its own first load.

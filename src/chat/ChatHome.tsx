@@ -10,6 +10,8 @@ import { pushWithInput } from '../app/navigation/pageInputs';
 import { expoLifecycle } from '../platform/expoLifecycle';
 import { createDevicePlayer } from '../platform/expoPlayer';
 import { deviceTempFiles } from '../platform/expoTempFiles';
+import { deviceImageFiles } from '../platform/expoImageFiles';
+import { deviceImagePicker, deviceImagePreparer } from '../platform/expoImages';
 import { ReadAloudController } from '../voice/readAloud';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
@@ -53,6 +55,7 @@ function createHomeController(hooks: Partial<ChatScreenHooks>): ChatController {
     buildWatchConfiguration: () => syncConfigurationArguments({ db: database, keys }),
     lifecycle: expoLifecycle,
     readAloud: homeReadAloud(hooks),
+    releasePreview: (image) => deviceImagePreparer.release(image),
     // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
     hooks: {
       openModelServices: async () => void (await openModelServices()),
@@ -96,6 +99,7 @@ const HOME_PAGES: ChatScreenPages = {
   openLink: (url, isShown) => void openLink(url, { isShown }),
   openSelectText,
   haptics: deviceHaptics,
+  pictures: { picker: deviceImagePicker, preparer: deviceImagePreparer, files: deviceImageFiles },
 };
 
 /** The app's home: the chat screen over the app's own database, key store and channels. */

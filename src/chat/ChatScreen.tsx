@@ -25,7 +25,13 @@ import { AppPreferences } from '../app/preferences';
 import { useAppTheme } from '../app/theme';
 import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
-import type { ChatMessage } from '../data/records';
+import type { ChatMessage, MessageImage } from '../data/records';
+import type { ImageFiles } from '../platform/imageFiles';
+import type { ImagePicker, ImagePreparer } from '../platform/images';
+import { listenForPastedImages } from '../platform/pastedImages';
+import { attachFromButton, attachSources, AttachText } from './attachImages';
+import { ImageViewer } from './ImageViewer';
+import { BubbleImages, ComposerImages, ImageFilesContext } from './MessageImages';
 import { Observable } from '../lib/notifier';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
@@ -88,6 +94,14 @@ export interface ChatScreenPages {
   readonly openSelectText?: (text: string) => Promise<void>;
   /** Touch feedback on the long press, on send and on stop. */
   readonly haptics?: Haptics;
+  /** Pictures in messages: choosing and preparing them, and where the stored ones are read. Without it, none. */
+  readonly pictures?: ChatPictures;
+}
+
+export interface ChatPictures {
+  readonly picker: ImagePicker;
+  readonly preparer: ImagePreparer;
+  readonly files: ImageFiles;
 }
 
 export interface ChatScreenProps {
@@ -162,7 +176,9 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
+  const [viewing, setViewing] = useState<{ images: readonly MessageImage[]; index: number } | null>(null);
   const input = useRef<TextInputInstance>(null);
+  const pictures = pages.pictures;
   const shown = useCallback(() => controller.alive, [controller]);
   const [voiceInput] = useState(
     () =>
@@ -282,8 +298,41 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
     },
     [controller, haptics, pages, shown],
   );
+  const onOpenImage = useCallback((m: ChatMessage, index: number) => {
+    Keyboard.dismiss();
+    if (m.images && m.images.length > 0) setViewing({ images: m.images, index });
+  }, []);
+  const attachDeps = pictures
+    ? {
+        picker: pictures.picker,
+        preparer: pictures.preparer,
+        showToast,
+        target: controller,
+        chooseSource: () =>
+          showActionSheet<'camera' | 'library'>({
+            actions: [
+              { label: AttachText.takePhoto, value: 'camera', testID: 'attach-camera' },
+              { label: AttachText.library, value: 'library', testID: 'attach-library' },
+            ],
+          }),
+      }
+    : null;
+  const addImage = attachDeps
+    ? () => {
+        Keyboard.dismiss();
+        void attachFromButton(attachDeps);
+      }
+    : undefined;
+  const composerShown = body !== 'loading';
+  // A picture pasted into the text field joins the message (in the browser; the phones paste text only).
+  useEffect(() => {
+    if (!pictures || !composerShown || voiceMode) return undefined;
+    return listenForPastedImages(input.current, (sources) =>
+      void attachSources({ preparer: pictures.preparer, showToast, target: controller }, sources),
+    );
+  }, [pictures, composerShown, voiceMode, controller]);
   const send = () => {
-    if (controller.composer.trim() !== '' && !controller.sending) haptics.feel('send');
+    if (controller.composerHasContent && !controller.sending) haptics.feel('send');
     void controller.sendPressed();
   };
   const stop = () => {
@@ -318,6 +367,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   );
 
   return (
+    <ImageFilesContext.Provider value={pictures?.files ?? null}>
     <View testID="chat-screen" style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <AppNavigationBar
@@ -353,6 +403,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
               onSpeech={onSpeech}
               onMenu={onMenu}
               onVersion={onVersion}
+              onOpenImage={onOpenImage}
             />
           )}
           {body === 'messages' ? <JumpToLatest follower={follower} /> : null}
@@ -377,11 +428,19 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
             editing={c.editingMessageId !== null}
             onCancelEdit={() => controller.cancelEditing()}
             returnKeySends={prefs.returnKeySends}
+            onAddImage={addImage}
+            images={
+              pictures ? (
+                <ComposerImages images={c.composerImages} preparing={c.preparingImages} onRemove={(key) => controller.removeComposerImage(key)} />
+              ) : undefined
+            }
           />
         ) : null}
       </KeyboardAvoidingView>
       <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
+      {viewing ? <ImageViewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
     </View>
+    </ImageFilesContext.Provider>
   );
 }
 
@@ -415,6 +474,7 @@ interface MessageListProps {
   readonly onSpeech: (m: ChatMessage) => void;
   readonly onMenu: (m: ChatMessage) => void;
   readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
+  readonly onOpenImage: (m: ChatMessage, index: number) => void;
 }
 
 const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
@@ -519,7 +579,7 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
 }
 
 function MessageList(props: MessageListProps) {
-  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
 
   useEffect(() => {
@@ -561,6 +621,7 @@ function MessageList(props: MessageListProps) {
       onSpeech={onSpeech}
       onMenu={onMenu}
       onVersion={onVersion}
+      onOpenImage={onOpenImage}
     />
   );
 
@@ -606,6 +667,7 @@ interface MessageRowProps {
   readonly onSpeech: (m: ChatMessage) => void;
   readonly onMenu: (m: ChatMessage) => void;
   readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
+  readonly onOpenImage: (m: ChatMessage, index: number) => void;
 }
 
 const NO_SUBSCRIPTION = () => () => undefined;
@@ -616,7 +678,7 @@ const NO_VERSION = () => 0;
  * and not the list; it is one component with the stored row, which takes its place when the reply ends.
  */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const live = message === null;
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
@@ -658,6 +720,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       colours={colours}
       onLinkPress={onLinkPress}
       reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
+      images={
+        message.images && message.images.length > 0 ? (
+          <BubbleImages images={message.images} messageId={message.id} onOpen={(index) => onOpenImage(message, index)} />
+        ) : undefined
+      }
       onMenu={() => onMenu(message)}
       below={
         <>

@@ -177,6 +177,8 @@ export class ChatController extends ChangeNotifier {
   composer = '';
   /** The images that go with it, in order (at most four). */
   composerImages: readonly ComposerImage[] = [];
+  /** Pictures being prepared for the composer; sending waits until they are in. */
+  preparingImages = 0;
   /** The user message whose text the composer edits; sending stores it as another version of that message. */
   editingMessageId: number | null = null;
 
@@ -297,6 +299,10 @@ export class ChatController extends ChangeNotifier {
     images.slice(room).forEach((image) => this.deps.releasePreview?.(image));
     if (added.length > 0) this.update(() => (this.composerImages = [...this.composerImages, ...added]));
     return images.length - added.length;
+  }
+
+  setPreparingImages(count: number): void {
+    this.update(() => (this.preparingImages = count));
   }
 
   removeComposerImage(key: string): void {
@@ -469,7 +475,8 @@ export class ChatController extends ChangeNotifier {
   async sendPressed(): Promise<void> {
     const text = this.composer.trim();
     const images = this.composerImages;
-    if ((text === '' && images.length === 0) || this.sending || this.generating || this.recording || this.transcribing) return;
+    if ((text === '' && images.length === 0) || this.preparingImages > 0) return;
+    if (this.sending || this.generating || this.recording || this.transcribing) return;
     const editing = this.editingMessageId;
     await this.whileSending(ChatText.sendFailedLead, () =>
       editing !== null ? this.sendEdited(editing, text, images) : this.sendText(text, images),
