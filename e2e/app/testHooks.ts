@@ -132,22 +132,16 @@ interface ImageTopicInput {
 }
 
 /** A topic of `messages` messages whose user messages carry the picture, stored as the app stores them. */
-async function seedImageTopic(input: ImageTopicInput): Promise<number> {
-  const { database } = appServices();
-  const service = (await database.listProviders()).find((p) => p.id === input.providerId)!;
-  const bytes = Uint8Array.from(atob(input.jpeg), (c) => c.charCodeAt(0));
-  const image = { bytes, width: input.width, height: input.height };
-  const topic = await database.createTopic(service, service.model, '第 1 条：看图', [image]);
-  let users = 1;
-  for (let i = 2; i <= input.messages; i++) {
+function seedImageTopic(input: ImageTopicInput): Promise<number> {
+  const image = { jpeg: input.jpeg, width: input.width, height: input.height };
+  const entries: PictureEntry[] = [];
+  let users = 0;
+  for (let i = 1; i <= input.messages; i++) {
     const user = i % 2 === 1;
     const withImage = user && users++ % (input.every ?? 1) === 0;
-    await database.addMessage(topic, user ? 'user' : 'assistant', `第 ${i} 条${user ? '：看图' : '：这是一张测试图片。'}`, service, service.model, {
-      images: withImage ? [image] : [],
-    });
+    entries.push({ role: user ? 'user' : 'assistant', text: `第 ${i} 条${user ? '：看图' : '：这是一张测试图片。'}`, images: withImage ? [image] : [] });
   }
-  await database.updateTopic(topic, { title: input.title });
-  return topic;
+  return seedPictureTopic(input.providerId, input.title, entries);
 }
 
 interface PictureEntry {
