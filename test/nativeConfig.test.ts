@@ -66,17 +66,23 @@ describe('generated native projects', () => {
     expect(withConfig.sort()).toEqual(['debug', 'debugOptimized', 'main']);
   });
 
-  test('iOS asks for the microphone and the camera in Chinese and English, and declares no Face ID use', async () => {
+  test('iOS asks for the microphone, the camera and the photo library in Chinese and English, and declares no Face ID use', async () => {
     const plist = await generatedFile('ios/Talvexa/Info.plist');
     expect(plist).not.toContain('NSFaceIDUsageDescription');
+    // Pictures are only read: nothing is saved to the library.
+    expect(plist).not.toContain('NSPhotoLibraryAddUsageDescription');
     const zh = stringsEntries(await generatedFile('ios/Talvexa/Supporting/zh-Hans.lproj/InfoPlist.strings'));
     const en = stringsEntries(await generatedFile('ios/Talvexa/Supporting/en.lproj/InfoPlist.strings'));
-    expect(Object.keys(zh).sort()).toEqual(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']);
+    expect(Object.keys(zh).sort()).toEqual(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription']);
     expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());
     expect(zh.NSMicrophoneUsageDescription).toContain('语音识别服务');
+    // One camera prompt for both of its uses (the QR scanner and the image picker each declare it).
     expect(zh.NSCameraUsageDescription).toContain('二维码');
+    expect(zh.NSCameraUsageDescription).toContain('照片');
+    expect(zh.NSPhotoLibraryUsageDescription).toContain('相册');
     expect(en.NSMicrophoneUsageDescription).toMatch(/^Records your question while you hold to talk\./);
-    expect(en.NSCameraUsageDescription).toMatch(/^Scans QR codes/);
+    expect(en.NSCameraUsageDescription).toMatch(/^Scans QR codes.*takes photos/);
+    expect(en.NSPhotoLibraryUsageDescription).toMatch(/^Lets you choose pictures from your library/);
     // The bundle's own texts stay Chinese, the app's first language, and match the Chinese prompts.
     for (const key of Object.keys(zh)) {
       expect(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1]).toBe(zh[key]);

@@ -4,10 +4,12 @@
 import { appServices } from '../../src/app/appServices';
 import { ApiProtocol, type ProviderConfig, type VoiceProtocol } from '../../src/data/records';
 import { heldFileNames } from '../../src/platform/expoTempFiles.web';
+import { deviceImageFiles } from '../../src/platform/expoImageFiles.web';
+import { deviceImagePreparer } from '../../src/platform/expoImages.web';
 import { saveVoiceProvider, VOICE_SETTING } from '../../src/voice/voiceServices';
 
 interface SeedInput {
-  readonly service: { readonly name: string; readonly baseUrl: string; readonly model: string };
+  readonly service: { readonly name: string; readonly baseUrl: string; readonly model: string; readonly protocol?: 'openai_chat' | 'anthropic_messages' };
   readonly apiKey: string;
   /** Topics to store, each with this many messages (user and reply in turn; the first is the user's). */
   readonly topics?: readonly { readonly title: string; readonly messages: number; readonly lastText?: string }[];
@@ -31,7 +33,7 @@ async function seed(input: SeedInput): Promise<SeedResult> {
     name: input.service.name,
     baseUrl: input.service.baseUrl,
     model: input.service.model,
-    protocol: ApiProtocol.openAi,
+    protocol: ApiProtocol.fromWire(input.service.protocol ?? 'openai_chat'),
     presetId: null,
   };
   // The key goes to the key store with the service, as the service editor stores it.
@@ -117,9 +119,82 @@ async function seedRecognition(input: RecognitionSeedInput): Promise<string> {
   return id;
 }
 
+interface ImageTopicInput {
+  readonly providerId: number;
+  readonly title: string;
+  readonly messages: number;
+  /** The JPEG every image message carries, as Base64, with its size. */
+  readonly jpeg: string;
+  readonly width: number;
+  readonly height: number;
+  /** Every how many user messages carries an image (1: each). */
+  readonly every?: number;
+}
+
+/** A topic of `messages` messages whose user messages carry the picture, stored as the app stores them. */
+function seedImageTopic(input: ImageTopicInput): Promise<number> {
+  const image = { jpeg: input.jpeg, width: input.width, height: input.height };
+  const entries: PictureEntry[] = [];
+  let users = 0;
+  for (let i = 1; i <= input.messages; i++) {
+    const user = i % 2 === 1;
+    const withImage = user && users++ % (input.every ?? 1) === 0;
+    entries.push({ role: user ? 'user' : 'assistant', text: `第 ${i} 条${user ? '：看图' : '：这是一张测试图片。'}`, images: withImage ? [image] : [] });
+  }
+  return seedPictureTopic(input.providerId, input.title, entries);
+}
+
+interface PictureEntry {
+  readonly role: 'user' | 'assistant';
+  readonly text: string;
+  readonly images?: readonly { readonly jpeg: string; readonly width: number; readonly height: number }[];
+}
+
+/** A topic of the given messages and their pictures, stored as the app stores them. */
+async function seedPictureTopic(providerId: number, title: string, entries: readonly PictureEntry[]): Promise<number> {
+  const { database } = appServices();
+  const service = (await database.listProviders()).find((p) => p.id === providerId)!;
+  const images = (e: PictureEntry) =>
+    (e.images ?? []).map((i) => ({ bytes: Uint8Array.from(atob(i.jpeg), (c) => c.charCodeAt(0)), width: i.width, height: i.height }));
+  const [first, ...rest] = entries;
+  const topic = await database.createTopic(service, service.model, first.text, images(first));
+  for (const e of rest) await database.addMessage(topic, e.role, e.text, service, service.model, { images: images(e) });
+  await database.updateTopic(topic, { title });
+  return topic;
+}
+
+/** The names in the browser's folder of stored images. */
+async function storedImageFiles(): Promise<string[]> {
+  return (await deviceImageFiles.list()).map((f) => f.name).sort();
+}
+
+/** Prepares a picture as the composer does, timing it. */
+async function prepareImage(blob: Blob): Promise<{ ms: number; width: number; height: number; jpeg: string }> {
+  const started = performance.now();
+  const prepared = await deviceImagePreparer.prepare({ blob });
+  const ms = performance.now() - started;
+  deviceImagePreparer.release(prepared);
+  let text = '';
+  for (let i = 0; i < prepared.bytes.length; i += 8192) text += String.fromCharCode(...prepared.bytes.subarray(i, i + 8192));
+  return { ms, width: prepared.width, height: prepared.height, jpeg: btoa(text) };
+}
+
 export function installTestHooks(): void {
   (globalThis as { __talvexaTest?: unknown }).__talvexaTest = {
     seed,
+    seedImageTopic,
+    seedPictureTopic,
+    storedImageFiles,
+    /** A stored image's file removed behind the app's back, as a lost file would be. */
+    loseImageFile: (name: string) => deviceImageFiles.delete(name),
+    setSetting: (key: string, value: string) => appServices().database.setSetting(key, value),
+    prepareImage,
+    /** Changes a stored service's protocol, as the service editor would. */
+    setProtocol: async (id: number, wire: 'openai_chat' | 'anthropic_messages') => {
+      const { database } = appServices();
+      const service = (await database.listProviders()).find((p) => p.id === id)!;
+      await database.saveProvider({ ...service, protocol: ApiProtocol.fromWire(wire) });
+    },
     seedSpeech,
     seedRecognition,
     /** The names of the temporary files the browser holds (it has no file system; read-aloud writes here). */

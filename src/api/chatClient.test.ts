@@ -5,13 +5,13 @@ import { startFakeModelService, type FakeModelService, type FakeReply } from '..
 import { fakePages, startFakeSearchService, type FakeSearchReply, type FakeSearchService } from '../../tools/fake-services/searchService';
 import { selfSignedCertificate } from '../../tools/fake-services/tls';
 import { nodeHttp } from '../../test/support/nodeHttp';
-import { ApiProtocol, type ChatMessage, type ProviderConfig, type SearchProviderConfig } from '../data/records';
+import { ApiProtocol, type ChatMessage, type MessageImage, type ProviderConfig, type SearchProviderConfig } from '../data/records';
 import type { SearchSource } from '../data/sources';
 import { HttpError, type HttpClient } from '../platform/http';
 import { searchSystemNote } from '../search/evidence';
 import { SearchFailure } from '../search/searchFailure';
 import { ApiFailure } from './apiFailure';
-import { ChatApiClient, type ChatTimeouts, type StreamChatInput, type TokenUsage } from './chatClient';
+import { ChatApiClient, imagesToSend, type ChatTimeouts, type StreamChatInput, type TokenUsage } from './chatClient';
 
 const KEY = 'sk-test/key+1';
 
@@ -507,6 +507,90 @@ describe('ChatApiClient', () => {
       const stopped: ChatMessage = { ...message('assistant', ''), reasoning: 'half a thought' };
       const body = client(ApiProtocol.anthropic).requestBody({ messages: [message('user', 'q1'), stopped, message('user', 'q2')], systemText: '' }, false);
       expect(JSON.parse(body).messages).toEqual([{ role: 'user', content: 'q1' }, { role: 'user', content: 'q2' }]);
+    });
+  });
+
+  describe('images', () => {
+    /** A message with `count` images named `<tag>0.jpg`…; their data is the name's bytes in Base64. */
+    const withImages = (role: string, content: string, tag: string, count: number): ChatMessage => ({
+      ...message(role, content),
+      images: Array.from({ length: count }, (_, i): MessageImage => ({ id: i, fileName: `${tag}${i}.jpg`, width: 8, height: 6, byteLength: 3 })),
+    });
+    const dataOf = (messages: readonly ChatMessage[]) =>
+      new Map(messages.flatMap((m) => (m.images ?? []).map((i) => [i.fileName, Buffer.from(i.fileName).toString('base64')] as const)));
+    const sendWith = async (protocol: ApiProtocol, messages: ChatMessage[], images = dataOf(messages)) => {
+      service.script({ pieces: ['ok'] });
+      const r = await run(client(protocol), { messages, images, usage: false });
+      expect(r.failure).toBeNull();
+      return service.requests.at(-1)!;
+    };
+
+    it.each([
+      [
+        'openAi',
+        '{"model":"fake-chat-1","stream":true,"messages":[{"role":"user","content":[' +
+          '{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,cDAuanBn"}},' +
+          '{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,cDEuanBn"}},' +
+          '{"type":"text","text":"what is this?"}]}]}',
+      ],
+      [
+        'anthropic',
+        '{"model":"fake-chat-1","max_tokens":4096,"stream":true,"messages":[{"role":"user","content":[' +
+          '{"type":"image","source":{"type":"base64","media_type":"image/jpeg","data":"cDAuanBn"}},' +
+          '{"type":"image","source":{"type":"base64","media_type":"image/jpeg","data":"cDEuanBn"}},' +
+          '{"type":"text","text":"what is this?"}]}]}',
+      ],
+    ])('%s: the images go first, then the text, in the exact body', async (_name, body) => {
+      const protocol = ApiProtocol.values().find((p) => p.name === _name)!;
+      const req = await sendWith(protocol, [withImages('user', 'what is this?', 'p', 2)]);
+      expect(req.body).toBe(body);
+      expect(req.images.map((i) => [i.mediaType, i.bytes.toString()])).toEqual([['image/jpeg', 'p0.jpg'], ['image/jpeg', 'p1.jpg']]);
+    });
+
+    it.each(PROTOCOLS)('$name: a message of images only has no text part', async (protocol) => {
+      const req = await sendWith(protocol, [withImages('user', '', 'p', 1)]);
+      const [content] = (req.json as { messages: { content: { type: string }[] }[] }).messages.map((m) => m.content);
+      expect(content.map((part) => part.type)).toEqual([protocol === ApiProtocol.openAi ? 'image_url' : 'image']);
+    });
+
+    it.each(PROTOCOLS)('$name: the history sends its newest 8 images; older ones stay out, their text goes', async (protocol) => {
+      const messages = [
+        withImages('user', 'oldest', 'a', 2),
+        message('assistant', 'r1'),
+        withImages('user', '', 'b', 3),
+        message('assistant', 'r2'),
+        withImages('user', 'middle', 'c', 4),
+        message('assistant', 'r3'),
+        withImages('user', 'newest', 'd', 3),
+      ];
+      const req = await sendWith(protocol, messages);
+      expect(req.images.map((i) => `${i.message}:${i.bytes}`)).toEqual([
+        '2:b0.jpg', '4:c0.jpg', '4:c1.jpg', '4:c2.jpg', '4:c3.jpg', '6:d0.jpg', '6:d1.jpg', '6:d2.jpg',
+      ]);
+      const sent = (req.json as { messages: { content: unknown }[] }).messages;
+      expect(sent[0].content).toBe('oldest');
+      expect(imagesToSend(messages).map((i) => i.fileName)).toEqual(['d0.jpg', 'd1.jpg', 'd2.jpg', 'c0.jpg', 'c1.jpg', 'c2.jpg', 'c3.jpg', 'b0.jpg']);
+    });
+
+    it.each(PROTOCOLS)('$name: without the images\' data (titles, the watch) the same messages go as text only', async (protocol) => {
+      const messages = [withImages('user', '', 'a', 2), message('assistant', 'r1'), withImages('user', 'and this?', 'b', 1)];
+      const req = await sendWith(protocol, messages, new Map());
+      // An image-only turn would be empty, which services refuse: it says that there was an image.
+      expect((req.json as { messages: unknown[] }).messages).toEqual([
+        { role: 'user', content: '[图片]' },
+        { role: 'assistant', content: 'r1' },
+        { role: 'user', content: 'and this?' },
+      ]);
+      expect(req.images).toEqual([]);
+    });
+
+    it('the search evidence joins the text part of the last message, after its images', async () => {
+      const search = { sources: [], retrievedAt: new Date(0) };
+      const messages = [withImages('user', 'q', 'p', 1)];
+      const body = JSON.parse(client(ApiProtocol.openAi).requestBody({ messages, systemText: '', images: dataOf(messages) }, false, search));
+      const [image, text] = body.messages.at(-1).content;
+      expect(image.type).toBe('image_url');
+      expect(text.text).toMatch(/^q\n\n/);
     });
   });
 

@@ -13,7 +13,8 @@
 //     requireCompleteEnd?,   // the reply must end with "[DONE]" (or Claude's message_stop)
 //     searchRequest?,        // search the web first (query: the last message, which must be the user's)
 //     onSources?,            // the sources found, once, before the model is asked
-//   });                      // → { text, reasoning, endMarker }, or rejects with an ApiFailure, a SearchFailure (or an
+//     images?,               // the Base64 JPEGs of the messages' images by file name: those of `imagesToSend`
+//   });                      //   go with their messages (without it, or for an image not in it, text only)                      // → { text, reasoning, endMarker }, or rejects with an ApiFailure, a SearchFailure (or an
 //                            //   unexpected error)
 //   client.stop();           // any time, more than once; closes the connection at once
 //   await client.fetchModels();  // the service's model IDs, sorted
@@ -24,7 +25,8 @@
 // `model` defaults to the service's default model. Time limits (milliseconds) are parameters so tests can shorten them.
 
 import { MODEL_LIST_MAX_IDS } from '../data/database';
-import type { ChatMessage, ProviderConfig, SearchProviderConfig } from '../data/records';
+import { IMAGE_PLACEHOLDER } from '../data/messageImages';
+import type { ChatMessage, MessageImage, ProviderConfig, SearchProviderConfig } from '../data/records';
 import type { SearchSource } from '../data/sources';
 import { FormatError } from '../data/records';
 import type { HttpCall, HttpClient, HttpRequest, HttpResponse } from '../platform/http';
@@ -88,6 +90,11 @@ export interface StreamChatInput {
   readonly searchRequest?: SearchRequest;
   /** Receives the sources once the search has succeeded. */
   readonly onSources?: (sources: readonly SearchSource[]) => void;
+  /**
+   * The images to send, as Base64 JPEG data by file name. Only those `imagesToSend` picks from the messages go;
+   * a message whose images are all left out goes as its text.
+   */
+  readonly images?: ReadonlyMap<string, string>;
 }
 
 export interface SearchRequest {
@@ -179,19 +186,32 @@ export class ChatApiClient {
    * after the last message (when it is the user's) and as a note after the system text; neither is stored.
    */
   requestBody(
-    input: Pick<StreamChatInput, 'messages' | 'systemText' | 'maxTokens'>,
+    input: Pick<StreamChatInput, 'messages' | 'systemText' | 'maxTokens' | 'images'>,
     withUsage: boolean,
     search: SearchResult | null = null,
   ): string {
     // A reply stopped while the model still reasoned has no text; services refuse an empty turn, and the
     // reasoning itself is never sent back.
-    const messages = input.messages.filter((m) => m.role === 'user' || m.content !== '').map(messageObject);
+    const kept = input.messages.filter((m) => m.role === 'user' || m.content !== '');
+    const texts = kept.map(messageText);
     let systemText = input.systemText;
-    const last = messages[messages.length - 1];
-    if (search !== null && last?.role === 'user') {
-      last.content += `\n\n${searchEvidenceText(search)}`;
+    const lastIndex = kept.length - 1;
+    if (search !== null && kept[lastIndex]?.role === 'user') {
+      texts[lastIndex] += `\n\n${searchEvidenceText(search)}`;
       systemText += `\n${searchSystemNote}`;
     }
+    const sent = new Set(imagesToSend(kept).filter((image) => input.images?.has(image.fileName)));
+    const anthropicBody = this.provider.protocol.name === 'anthropic';
+    const messages = kept.map((m, i) => {
+      const images = (m.images ?? []).filter((image) => sent.has(image));
+      if (images.length === 0) {
+        // Images all left out of this request, and no text: the model still learns that there was an image.
+        const text = texts[i] === '' && (m.images?.length ?? 0) > 0 ? IMAGE_PLACEHOLDER : texts[i];
+        return { role: m.role, content: text };
+      }
+      const data = images.map((image) => input.images!.get(image.fileName)!);
+      return { role: m.role, content: anthropicBody ? claudeContent(data, texts[i]) : openAiContent(data, texts[i]) };
+    });
     const maxTokens = input.maxTokens ?? null;
     if (this.provider.protocol.name === 'anthropic') {
       // A caller that sets its own limit (a title) wants a short answer, not thinking.
@@ -426,10 +446,41 @@ export class ChatApiClient {
 
 // ---- helpers ----
 
-function messageObject(m: ChatMessage): { role: string; content: string } {
-  if (m.searchSources.length === 0) return { role: m.role, content: m.content };
+/** The most images one request carries; older ones are left out of it (their messages' text still goes). */
+export const MAX_IMAGES_PER_REQUEST = 8;
+
+/**
+ * The images a request sends: from the newest message back, each message's in their order, until the limit. The
+ * caller reads the files of exactly these.
+ */
+export function imagesToSend(messages: readonly ChatMessage[], limit = MAX_IMAGES_PER_REQUEST): MessageImage[] {
+  const picked: MessageImage[] = [];
+  for (let i = messages.length - 1; i >= 0 && picked.length < limit; i--) {
+    for (const image of messages[i].images ?? []) {
+      if (picked.length === limit) break;
+      picked.push(image);
+    }
+  }
+  return picked;
+}
+
+function messageText(m: ChatMessage): string {
+  if (m.searchSources.length === 0) return m.content;
   const sources = JSON.stringify(m.searchSources.map((s) => ({ title: s.title, url: s.url })));
-  return { role: m.role, content: `${m.content}\nSources: ${sources}` };
+  return `${m.content}\nSources: ${sources}`;
+}
+
+/** The images first, then the text when there is one. */
+function openAiContent(data: readonly string[], text: string): object[] {
+  const parts: object[] = data.map((d) => ({ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${d}` } }));
+  if (text !== '') parts.push({ type: 'text', text });
+  return parts;
+}
+
+function claudeContent(data: readonly string[], text: string): object[] {
+  const blocks: object[] = data.map((d) => ({ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: d } }));
+  if (text !== '') blocks.push({ type: 'text', text });
+  return blocks;
 }
 
 async function readErrorBody(response: HttpResponse): Promise<string> {

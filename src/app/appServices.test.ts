@@ -4,6 +4,7 @@ import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
+import { ApiProtocol } from '../data/records';
 import type { NativeBridge } from '../platform/channels';
 import type { SqlOpener } from '../platform/sql';
 
@@ -24,6 +25,11 @@ jest.mock('../platform/expoLifecycle', () => ({ expoLifecycle: { onChange: () =>
 jest.mock('../platform/expoPlayer', () => ({ createDevicePlayer: jest.fn() }));
 jest.mock('../platform/expoRecorder', () => ({ createDeviceRecorder: jest.fn() }));
 jest.mock('../platform/expoTempFiles', () => ({ deviceTempFiles: {} }));
+jest.mock('../platform/expoImages', () => ({ deviceImagePicker: {}, deviceImagePreparer: {} }));
+jest.mock('../platform/expoImageFiles', () => {
+  const { NodeImageFiles } = require('../../test/support/nodeImageFiles');
+  return { deviceImageFiles: new NodeImageFiles() };
+});
 jest.mock('../platform/expoUi', () => {
   const { FakeDeviceUi } = require('../../test/support/fakeDeviceUi');
   return { expoUi: new FakeDeviceUi() };
@@ -62,5 +68,24 @@ describe('start-up', () => {
     await loadPreferences();
     expect(AppPreferences.instance.skin.name).toBe(skin);
     expect(AppPreferences.instance.language).toBe('zh');
+  });
+
+  it('deletes the image files an earlier run left without a row, and keeps those a row names', async () => {
+    const dir = tempDir();
+    const { deviceImageFiles: files } = require('../platform/expoImageFiles') as { deviceImageFiles: import('../../test/support/nodeImageFiles').NodeImageFiles };
+    const stored = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf: () => null, images: files });
+    const id = await stored.saveProvider({ id: 0, name: 'S', baseUrl: 'https://s.test/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null });
+    await stored.createTopic({ id, name: 'S', baseUrl: 'https://s.test/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null }, 'm', '', [
+      { bytes: new Uint8Array([0xff, 0xd8]), width: 1, height: 1 },
+    ]);
+    const [named] = await files.names();
+    await files.write('1-leftbehind.jpg', new Uint8Array([1]));
+    await files.age('1-leftbehind.jpg', 1000);
+    (require('../platform/expoChannels').deviceBridge as jest.Mock).mockImplementation(stalledWatch);
+    (require('../platform/expoSql').openDeviceDatabase as jest.Mock).mockImplementation(nodeOpener(dir));
+    const { loadPreferences } = require('./appServices') as typeof import('./appServices');
+    await loadPreferences();
+    for (let i = 0; i < 100 && (await files.names()).length > 1; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await files.names()).toEqual([named]);
   });
 });

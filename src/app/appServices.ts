@@ -18,6 +18,8 @@ import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
 import { deviceTempFiles } from '../platform/expoTempFiles';
 import { deviceHaptics } from '../platform/expoHaptics';
+import { deviceImageFiles } from '../platform/expoImageFiles';
+import { deviceImagePicker, deviceImagePreparer } from '../platform/expoImages';
 import { expoUi } from '../platform/expoUi';
 import { withLocalMethods } from '../platform/localChannels';
 import { presetIdOf } from '../services/presets';
@@ -29,7 +31,7 @@ let services: AppServices | null = null;
 export function appServices(): AppServices {
   if (!services) {
     const keys = new SecureKeyStore(deviceSecureStorage);
-    const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf });
+    const database = new ChatDatabase({ open: openDeviceDatabase, keys, presetIdOf, images: deviceImageFiles });
     // Rich text reaches the clipboard through the app itself where the native side has no "setHtml".
     const channels = new NativeChannels(withLocalMethods(nativeBridge(), { [CHANNEL.clipboard]: clipboardMethods(deviceClipboard) }));
     // The one instance, which translation and the palette outside the shell also read.
@@ -50,6 +52,7 @@ export function appServices(): AppServices {
       createPlayer: createDevicePlayer,
       createRecorder: createDeviceRecorder,
       haptics: deviceHaptics,
+      pictures: { picker: deviceImagePicker, preparer: deviceImagePreparer, files: deviceImageFiles },
     };
   }
   return services;
@@ -62,7 +65,11 @@ export function appServices(): AppServices {
  */
 export async function loadPreferences(): Promise<void> {
   try {
-    await appServices().preferences.load();
+    const { database, preferences } = appServices();
+    // What an earlier run left between writing an image and its row (or deleting rows and their files); a file
+    // this run writes is newer than this moment and stays. Not waited for.
+    void database.deleteUnnamedImageFiles(Date.now()).catch(() => undefined);
+    await preferences.load();
   } catch {
     // The chat screen reports an unreadable database on its own first load.
   }

@@ -53,6 +53,7 @@ function homeOver(services: AppServices): Home {
       buildWatchConfiguration: () => syncConfigurationArguments({ db: database, keys }),
       lifecycle,
       readAloud: homeReadAloud(hooks),
+      releasePreview: (image) => services.pictures.preparer.release(image),
       // Sending or starting a chat with no service yet leads to the services page; the controller reloads after it.
       hooks: {
         openModelServices: async () => void (await openModelServices()),
@@ -103,6 +104,7 @@ function homeOver(services: AppServices): Home {
     openLink: (url, isShown) => void openLink(linking, url, { isShown }),
     openSelectText,
     haptics: services.haptics,
+    pictures: services.pictures,
   };
   return { createController, pages };
 }

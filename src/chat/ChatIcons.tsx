@@ -13,7 +13,8 @@ export type ChatIconName =
   | 'stop'
   | 'bubble'
   | 'close'
-  | 'pencil';
+  | 'pencil'
+  | 'picture';
 
 const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 
@@ -165,6 +166,29 @@ export function ChatIcon({ name, color, size = 22 }: { name: ChatIconName; color
           </View>
         </View>
       );
+    case 'picture': {
+      // A framed picture: a sun over a hill.
+      const w = size * 0.86;
+      const h = size * 0.7;
+      return (
+        <View style={box} {...hidden}>
+          <View style={{ width: w, height: h, borderRadius: stroke * 1.5, borderWidth: stroke, borderColor: color, overflow: 'hidden' }}>
+            <View style={{ position: 'absolute', top: h * 0.16, right: w * 0.18, width: size * 0.16, height: size * 0.16, borderRadius: size, backgroundColor: color }} />
+            <View
+              style={{
+                position: 'absolute',
+                bottom: -h * 0.32,
+                left: -w * 0.05,
+                width: w * 0.72,
+                height: h * 0.72,
+                backgroundColor: color,
+                transform: [{ rotate: '45deg' }],
+              }}
+            />
+          </View>
+        </View>
+      );
+    }
     case 'stop':
       return (
         <View style={box} {...hidden}>

@@ -27,7 +27,12 @@ import type { AppPreferences } from '../ui/preferences';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
 import { useNotifier } from '../ui/useNotifier';
-import type { ChatMessage } from '../data/records';
+import type { ChatMessage, MessageImage } from '../data/records';
+import { listenForPastedImages } from '../platform/pastedImages';
+import type { AppPictures } from '../ui/services';
+import { attachFromButton, attachSources, AttachText } from './attachImages';
+import { ImageViewer } from './ImageViewer';
+import { BubbleImages, ComposerImages, ImageFilesContext } from './MessageImages';
 import { Observable } from '../lib/notifier';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
@@ -93,7 +98,11 @@ export interface ChatScreenPages {
   readonly openSelectText?: (text: string) => Promise<void>;
   /** Touch feedback on the long press, on send and on stop. */
   readonly haptics?: Haptics;
+  /** Pictures in messages: choosing and preparing them, and where the stored ones are read. Without it, none. */
+  readonly pictures?: ChatPictures;
 }
+
+export type ChatPictures = AppPictures;
 
 export interface ChatScreenProps {
   /** Builds the screen's controller with the hooks the screen lends it; called once. */
@@ -168,7 +177,9 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
+  const [viewing, setViewing] = useState<{ images: readonly MessageImage[]; index: number } | null>(null);
   const input = useRef<TextInputInstance>(null);
+  const pictures = pages.pictures;
   const shown = useCallback(() => controller.alive, [controller]);
   const [voiceInput] = useState(
     () =>
@@ -288,8 +299,41 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
     },
     [controller, haptics, pages, shown],
   );
+  const onOpenImage = useCallback((m: ChatMessage, index: number) => {
+    Keyboard.dismiss();
+    if (m.images && m.images.length > 0) setViewing({ images: m.images, index });
+  }, []);
+  const attachDeps = pictures
+    ? {
+        picker: pictures.picker,
+        preparer: pictures.preparer,
+        showToast,
+        target: controller,
+        chooseSource: () =>
+          showActionSheet<'camera' | 'library'>({
+            actions: [
+              { label: AttachText.takePhoto, value: 'camera', testID: 'attach-camera' },
+              { label: AttachText.library, value: 'library', testID: 'attach-library' },
+            ],
+          }),
+      }
+    : null;
+  const addImage = attachDeps
+    ? () => {
+        Keyboard.dismiss();
+        void attachFromButton(attachDeps);
+      }
+    : undefined;
+  const composerShown = body !== 'loading';
+  // A picture pasted into the text field joins the message (in the browser; the phones paste text only).
+  useEffect(() => {
+    if (!pictures || !composerShown || voiceMode) return undefined;
+    return listenForPastedImages(input.current, (sources) =>
+      void attachSources({ preparer: pictures.preparer, showToast, target: controller }, sources),
+    );
+  }, [pictures, composerShown, voiceMode, controller]);
   const send = () => {
-    if (controller.composer.trim() !== '' && !controller.sending) haptics.feel('send');
+    if (controller.composerHasContent && !controller.sending) haptics.feel('send');
     void controller.sendPressed();
   };
   const stop = () => {
@@ -324,6 +368,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   );
 
   return (
+    <ImageFilesContext.Provider value={pictures?.files ?? null}>
     <View testID="chat-screen" style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <AppNavigationBar
@@ -360,6 +405,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
                 onSpeech={onSpeech}
                 onMenu={onMenu}
                 onVersion={onVersion}
+                onOpenImage={onOpenImage}
               />
             </CodeCopyContext.Provider>
           )}
@@ -385,11 +431,19 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
             editing={c.editingMessageId !== null}
             onCancelEdit={() => controller.cancelEditing()}
             returnKeySends={prefs.returnKeySends}
+            onAddImage={addImage}
+            images={
+              pictures ? (
+                <ComposerImages images={c.composerImages} preparing={c.preparingImages} onRemove={(key) => controller.removeComposerImage(key)} />
+              ) : undefined
+            }
           />
         ) : null}
       </KeyboardAvoidingView>
       <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
+      {viewing ? <ImageViewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
     </View>
+    </ImageFilesContext.Provider>
   );
 }
 
@@ -423,6 +477,7 @@ interface MessageListProps {
   readonly onSpeech: (m: ChatMessage) => void;
   readonly onMenu: (m: ChatMessage) => void;
   readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
+  readonly onOpenImage: (m: ChatMessage, index: number) => void;
 }
 
 const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
@@ -527,7 +582,7 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
 }
 
 function MessageList(props: MessageListProps) {
-  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
 
   useEffect(() => {
@@ -569,6 +624,7 @@ function MessageList(props: MessageListProps) {
       onSpeech={onSpeech}
       onMenu={onMenu}
       onVersion={onVersion}
+      onOpenImage={onOpenImage}
     />
   );
 
@@ -614,6 +670,7 @@ interface MessageRowProps {
   readonly onSpeech: (m: ChatMessage) => void;
   readonly onMenu: (m: ChatMessage) => void;
   readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
+  readonly onOpenImage: (m: ChatMessage, index: number) => void;
 }
 
 const NO_SUBSCRIPTION = () => () => undefined;
@@ -624,7 +681,7 @@ const NO_VERSION = () => 0;
  * and not the list; it is one component with the stored row, which takes its place when the reply ends.
  */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const live = message === null;
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
@@ -666,6 +723,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       colours={colours}
       onLinkPress={onLinkPress}
       reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
+      images={
+        message.images && message.images.length > 0 ? (
+          <BubbleImages images={message.images} messageId={message.id} onOpen={(index) => onOpenImage(message, index)} />
+        ) : undefined
+      }
       onMenu={() => onMenu(message)}
       below={
         <>

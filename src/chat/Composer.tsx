@@ -15,6 +15,7 @@ import {
 
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
+import { AttachText } from './attachImages';
 import { ChatIcon } from './ChatIcons';
 
 export const ComposerText = {
@@ -44,6 +45,10 @@ export interface ComposerProps {
   readonly onCancelEdit?: () => void;
   /** The return key sends (as by default); off, it breaks the line and only the send button sends. */
   readonly returnKeySends?: boolean;
+  /** The "添加图片" button, left of the text field; without it there is none. */
+  readonly onAddImage?: () => void;
+  /** The images chosen, drawn above the field. */
+  readonly images?: ReactNode;
 }
 
 const LINE_HEIGHT = 21;
@@ -78,7 +83,9 @@ export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Co
   return (
     <>
     {props.editing ? <EditBar onCancel={props.onCancelEdit} /> : null}
-    <View testID="composer" style={[styles.bar, { backgroundColor: palette.barBackground, borderTopColor: palette.separator }]}>
+    <View testID="composer" style={[styles.frame, { backgroundColor: palette.barBackground, borderTopColor: palette.separator }]}>
+    {props.images}
+    <View style={styles.bar}>
       <Pressable
         testID="composer-mode"
         accessibilityRole="button"
@@ -91,6 +98,18 @@ export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Co
       >
         <ChatIcon name={voice ? 'keyboard' : 'microphone'} color={toggleDisabled ? palette.secondaryText : palette.accent} size={24} />
       </Pressable>
+      {props.onAddImage && !voice ? (
+        <Pressable
+          testID="composer-add-image"
+          accessibilityRole="button"
+          accessibilityLabel={tr(AttachText.button)}
+          onPress={props.onAddImage}
+          hitSlop={4}
+          style={styles.side}
+        >
+          <ChatIcon name="picture" color={palette.accent} size={24} />
+        </Pressable>
+      ) : null}
       <View style={styles.middle}>
         {voice ? (
           holdToTalk
@@ -142,6 +161,7 @@ export const Composer = forwardRef<TextInputInstance, ComposerProps>(function Co
         </Pressable>
       ) : null}
     </View>
+    </View>
     </>
   );
 });
@@ -180,7 +200,8 @@ const styles = StyleSheet.create({
   },
   editText: { flex: 1, fontSize: 13 },
   editCancel: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 7, gap: 8, borderTopWidth: StyleSheet.hairlineWidth },
+  frame: { borderTopWidth: StyleSheet.hairlineWidth },
+  bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 7, gap: 8 },
   side: { width: 36, height: 38, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, justifyContent: 'center' },
   field: {

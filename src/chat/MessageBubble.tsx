@@ -33,11 +33,13 @@ export interface MessageBubbleProps {
   readonly reasoning?: ReactNode;
   /** Opens the message's menu: a long press on the bubble, in the browser also a right click. */
   readonly onMenu?: () => void;
+  /** The message's images, drawn in the bubble above its text; with them the bubble is never empty. */
+  readonly images?: ReactNode;
 }
 
 const LONG_PRESS_MS = 450;
 
-export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning, onMenu }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning, onMenu, images }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const reply = isReply(item);
   const background = reply ? colours.reply : colours.user;
@@ -45,8 +47,9 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
     <View testID={item.live ? 'bubble-live' : `bubble-${item.id}`} style={[styles.bubble, { backgroundColor: background }]}>
       <View style={[styles.tail, reply ? styles.tailLeft : styles.tailRight, { backgroundColor: background }]} />
       {reasoning}
+      {images}
       {item.content === '' ? (
-        reasoning ? null : <View style={styles.nothing} />
+        reasoning || images ? null : <View style={styles.nothing} />
       ) : reply ? (
         <MarkdownView text={item.content} streaming={item.live} onLinkPress={onLinkPress} />
       ) : (

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { nodeHttp } from '../../test/support/nodeHttp';
 import { MemoryNativeSide, NativeMethodFailure } from '../../test/support/memoryNativeSide';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { NodeImageFiles } from '../../test/support/nodeImageFiles';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { openAiEvents, startFakeModelService, type FakeModelService } from '../../tools/fake-services';
 import { fakePages, startFakeSearchService, type FakeSearchService } from '../../tools/fake-services/searchService';
@@ -14,6 +15,7 @@ import { SecureKeyStore } from '../data/keyStore';
 import { ApiProtocol, type ProviderConfig, type SearchProviderConfig } from '../data/records';
 import { encodeSearchProviders } from '../data/searchProviders';
 import { HttpError, type HttpClient, type HttpRequest } from '../platform/http';
+import type { PreparedImage } from '../platform/images';
 import { ChatController, type ChatControllerDeps, type ReadAloud } from './chatController';
 import { resolveSelection } from './selection';
 import { presetIdOf } from '../services/presets';
@@ -24,7 +26,11 @@ beforeAll(async () => {
   server = await startFakeModelService();
 });
 
-afterAll(() => server.close());
+const imageDirs: NodeImageFiles[] = [];
+afterAll(async () => {
+  imageDirs.forEach((d) => d.dispose());
+  await server.close();
+});
 
 const controllers: ChatController[] = [];
 
@@ -170,6 +176,7 @@ function holdable(db: ChatDatabase): { db: ChatDatabase; hold(method: keyof Chat
 
 interface Setup {
   db: ChatDatabase;
+  images: NodeImageFiles;
   held: ReturnType<typeof holdable>;
   file: string;
   storage: MemorySecureStorage;
@@ -194,7 +201,9 @@ async function setup(
 ): Promise<Setup> {
   const dir = tempDir();
   const storage = new MemorySecureStorage();
-  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf });
+  const images = new NodeImageFiles();
+  imageDirs.push(images);
+  const db = new ChatDatabase({ open: nodeOpener(dir), keys: new SecureKeyStore(storage), presetIdOf, images });
   const base: ProviderConfig = {
     id: 0,
     name: 'Fake',
@@ -229,7 +238,7 @@ async function setup(
     await until(() => !again.loading, 'first load after the restart');
     return again;
   };
-  return { db, held, file: path.join(dir, 'model_chat.db'), storage, side, controller, service, requestsBefore: server.requests.length, restart };
+  return { db, images, held, file: path.join(dir, 'model_chat.db'), storage, side, controller, service, requestsBefore: server.requests.length, restart };
 }
 
 async function send(c: ChatController, text: string): Promise<void> {
@@ -588,6 +597,99 @@ describe('versions of messages', () => {
     await next.sending;
     expect(model.requests).toHaveLength(4);
     expect((await t.db.listMessages(c.currentTopic!.id)).map((m) => m.content)).toEqual(['q1', 'a1', 'q2', 'a2', 'q3', 'a3']);
+  });
+});
+
+describe('images in messages', () => {
+  /** A prepared image whose bytes carry its tag, so that what a request sends can be told apart. */
+  const prepared = (tag: string): PreparedImage => ({
+    bytes: new Uint8Array(Buffer.from(`jpeg:${tag}`)),
+    width: 1568,
+    height: 1176,
+    previewUri: `preview:${tag}`,
+  });
+  const sentImages = (r: { images: readonly { message: number; bytes: Buffer }[] }) => r.images.map((i) => `${i.message}:${i.bytes}`);
+
+  async function withImages(protocol = ApiProtocol.openAi) {
+    const released: string[] = [];
+    const t = await setup({ protocol, deps: { releasePreview: (image) => released.push(image.previewUri) } });
+    return { t, c: t.controller, released };
+  }
+
+  it.each(ApiProtocol.values())('$name: a message of images alone is sent, stored and titled "[图片]"; the title request has text only', async (protocol) => {
+    server.script({ pieces: ['I see two'] }, { pieces: ['Two pictures'] });
+    const { t, c, released } = await withImages(protocol);
+    expect(c.addComposerImages([prepared('a'), prepared('b')])).toBe(0);
+    expect(c.composerHasContent).toBe(true);
+    await c.sendPressed();
+
+    const [question, reply] = await t.db.listMessages(c.currentTopic!.id);
+    expect([question.content, question.images?.length, reply.content]).toEqual(['', 2, 'I see two']);
+    expect(await t.images.names()).toHaveLength(2);
+    expect([c.composer, c.composerImages, released]).toEqual(['', [], ['preview:a', 'preview:b']]);
+    // The title replaces the one the message gave only while it stands: "[图片]".
+    await until(() => c.topics[0]?.title === 'Two pictures', 'the generated title');
+    const [chat, title] = chatRequests(t);
+    expect(sentImages(chat)).toEqual(['0:jpeg:a', '0:jpeg:b']);
+    expect(title.images).toEqual([]);
+    expect(JSON.stringify(title.json)).toContain('用户：[图片]');
+  });
+
+  it('takes four images at most, giving back those that do not fit; removing one gives its preview back', async () => {
+    const { c, released } = await withImages();
+    expect(c.addComposerImages(['1', '2', '3'].map(prepared))).toBe(0);
+    expect(c.addComposerImages(['4', '5'].map(prepared))).toBe(1);
+    expect(released).toEqual(['preview:5']);
+    c.removeComposerImage(c.composerImages[0].key);
+    expect(c.composerImages.map((i) => ('prepared' in i ? i.prepared.previewUri : ''))).toEqual(['preview:2', 'preview:3', 'preview:4']);
+    expect(released).toEqual(['preview:5', 'preview:1']);
+    c.dispose();
+    expect(released).toHaveLength(5);
+  });
+
+  it('later requests carry the earlier images again (a missing file is left out), and a regenerated reply gets them too', async () => {
+    server.script({ pieces: ['a1'] }, { pieces: ['Title'] });
+    const { t, c } = await withImages();
+    c.addComposerImages([prepared('first'), prepared('gone')]);
+    await send(c, 'look');
+    await until(() => c.titleRequestsRunning === 0, 'the title');
+    await t.images.delete(c.messages[0].images![1].fileName);
+
+    server.script({ pieces: ['a2'] });
+    await send(c, 'and now?');
+    expect(sentImages(chatRequests(t)[2])).toEqual(['0:jpeg:first']);
+    server.script({ pieces: ['a2 again'] });
+    await c.regenerateReply(c.messages[3]);
+    expect(sentImages(chatRequests(t)[3])).toEqual(['0:jpeg:first']);
+  });
+
+  it("an edit keeps the original's images unless removed, adds new ones, and cancelling gives the draft back", async () => {
+    server.script({ pieces: ['a1'] }, { pieces: ['Title'] });
+    const { t, c, released } = await withImages();
+    c.addComposerImages([prepared('kept'), prepared('dropped')]);
+    await send(c, 'q1');
+    await until(() => c.titleRequestsRunning === 0, 'the title');
+    const original = c.messages[0];
+
+    c.addComposerImages([prepared('draft')]);
+    c.setComposer('a draft');
+    c.startEditing(original);
+    expect(c.composerImages.map((i) => ('stored' in i ? i.stored.fileName : ''))).toEqual(original.images!.map((i) => i.fileName));
+    c.cancelEditing();
+    expect([c.composer, c.composerImages.map((i) => 'prepared' in i && i.prepared.previewUri)]).toEqual(['a draft', ['preview:draft']]);
+
+    c.startEditing(original);
+    c.removeComposerImage(c.composerImages[1].key);
+    c.addComposerImages([prepared('added')]);
+    server.script({ pieces: ['a1 to the edit'] });
+    await send(c, 'q1 edited');
+    const edited = c.messages[0];
+    expect(edited.content).toBe('q1 edited');
+    expect(edited.images!.map((i) => i.fileName)[0]).toBe(original.images![0].fileName);
+    expect(sentImages(chatRequests(t).at(-1)!)).toEqual(['0:jpeg:kept', '0:jpeg:added']);
+    // Three files: the original's two (its version keeps both) and the added one.
+    expect(await t.images.names()).toHaveLength(3);
+    expect(released).toEqual(expect.arrayContaining(['preview:draft', 'preview:added']));
   });
 });
 

@@ -1,13 +1,16 @@
 // The state and logic behind the chat screen: loading, sending, streaming a reply into a live item,
 // stopping and retrying, storing with timings and token counts, titles, and the choice of topic and model.
 import { actionFor, type ChatErrorAction } from '../api/apiFailure';
-import { ChatApiClient, type SearchRequest, type TokenUsage } from '../api/chatClient';
+import { ChatApiClient, imagesToSend, type SearchRequest, type TokenUsage } from '../api/chatClient';
 import { ChangeNotifier, Observable } from '../lib/notifier';
 import type { NativeChannels } from '../data/channels';
 import { PlatformChannelError } from '../data/channels';
-import { initialTitle, SETTINGS_KEY, type ChatDatabase } from '../data/database';
+import { messageTitle, SETTINGS_KEY, type ChatDatabase } from '../data/database';
+import { IMAGE_PLACEHOLDER, MAX_IMAGES_PER_MESSAGE, type AttachedImage } from '../data/messageImages';
 import { isMissingKey, type SecureKeyStore } from '../data/keyStore';
-import type { ChatMessage, ChatSelection, ProviderConfig, SearchProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
+import type { ChatMessage, ChatSelection, MessageImage, ProviderConfig, SearchProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
+import type { PreparedImage } from '../platform/images';
+import { base64 } from '../voice/base64';
 import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
 import { SEARCH_NOT_CONFIGURED, SEARCH_SETTINGS_UNREADABLE, SearchFailure } from '../search/searchFailure';
@@ -26,7 +29,24 @@ export const ChatText = {
   stopBeforeSwitching: '请先停止当前回复，再切换模型',
   stopFirst: '请先停止生成',
   notDone: '操作未完成，请重试',
+  tooManyImages: '每条消息最多 4 张图片',
 } as const;
+
+/** An image in the composer: one just prepared, or one of the message being edited, which it keeps. */
+export type ComposerImage =
+  | { readonly key: string; readonly prepared: PreparedImage }
+  | { readonly key: string; readonly stored: MessageImage };
+
+function attachedOf(image: ComposerImage): AttachedImage {
+  if ('stored' in image) return image.stored;
+  const { bytes, width, height } = image.prepared;
+  return { bytes, width, height };
+}
+
+/** What a message's text stands as where only text goes (a title request): "[图片]" for images alone. */
+function textOrImage(message: ChatMessage): string {
+  return message.content === '' && (message.images?.length ?? 0) > 0 ? IMAGE_PLACEHOLDER : message.content;
+}
 
 const ELAPSED_TICK_MS = 50;
 
@@ -108,6 +128,8 @@ export interface ChatControllerDeps {
   /** One client per reply or title; tests shorten its time limits here. */
   readonly makeClient?: (service: ProviderConfig, key: string, model: string) => ChatApiClient;
   readonly titleLimitMs?: number;
+  /** Gives back the preview of a prepared image once the composer no longer holds it. */
+  readonly releasePreview?: (image: PreparedImage) => void;
 }
 
 function errorText(error: unknown): string {
@@ -147,6 +169,10 @@ export class ChatController extends ChangeNotifier {
   transcribing = false;
   /** The composer's text. */
   composer = '';
+  /** The images that go with it, in order (at most four). */
+  composerImages: readonly ComposerImage[] = [];
+  /** Pictures being prepared for the composer; sending waits until they are in. */
+  preparingImages = 0;
   /** The user message whose text the composer edits; sending stores it as another version of that message. */
   editingMessageId: number | null = null;
 
@@ -174,6 +200,8 @@ export class ChatController extends ChangeNotifier {
   private loadedOnce = false;
   /** What the composer held before an edit began, given back when the edit is cancelled. */
   private draftBeforeEditing = '';
+  private draftImagesBeforeEditing: readonly ComposerImage[] = [];
+  private nextImageKey = 1;
 
   constructor(private readonly deps: ChatControllerDeps) {
     super();
@@ -244,6 +272,53 @@ export class ChatController extends ChangeNotifier {
   setComposer(text: string): void {
     this.composer = text;
     this.notify();
+  }
+
+  /** Whether the composer holds something to send: text, or an image. */
+  get composerHasContent(): boolean {
+    return this.composer.trim() !== '' || this.composerImages.length > 0;
+  }
+
+  /**
+   * Adds prepared images to the composer, up to four in all; returns how many did not fit (their previews are
+   * given back at once).
+   */
+  addComposerImages(images: readonly PreparedImage[]): number {
+    if (!this.alive) {
+      images.forEach((image) => this.deps.releasePreview?.(image));
+      return images.length;
+    }
+    const room = Math.max(0, MAX_IMAGES_PER_MESSAGE - this.composerImages.length);
+    const added = images.slice(0, room).map((prepared): ComposerImage => ({ key: `image-${this.nextImageKey++}`, prepared }));
+    images.slice(room).forEach((image) => this.deps.releasePreview?.(image));
+    if (added.length > 0) this.update(() => (this.composerImages = [...this.composerImages, ...added]));
+    return images.length - added.length;
+  }
+
+  setPreparingImages(count: number): void {
+    this.update(() => (this.preparingImages = count));
+  }
+
+  removeComposerImage(key: string): void {
+    const image = this.composerImages.find((i) => i.key === key);
+    if (!image) return;
+    this.update(() => (this.composerImages = this.composerImages.filter((i) => i !== image)));
+    this.releaseImages([image]);
+  }
+
+  /** Gives back the previews of those of `images` that were prepared here. */
+  private releaseImages(images: readonly ComposerImage[]): void {
+    for (const image of images) if ('prepared' in image) this.deps.releasePreview?.(image.prepared);
+  }
+
+  /** The composer is sent or discarded: text and images go, the prepared ones' previews with them. */
+  private clearComposer(): void {
+    const images = this.composerImages;
+    this.update(() => {
+      this.composer = '';
+      this.composerImages = [];
+    });
+    this.releaseImages(images);
   }
 
   /** Hold-to-talk reports its recording and transcription here, where the guards and the screen read them. */
@@ -322,9 +397,12 @@ export class ChatController extends ChangeNotifier {
         this.messages = messages;
         // The message being edited has gone (its topic deleted in the drawer, or by the watch): the edit ends.
         if (this.editingMessageId !== null && !messages.some((m) => m.id === this.editingMessageId)) {
+          this.releaseImages(this.composerImages);
           this.editingMessageId = null;
           this.composer = this.draftBeforeEditing;
+          this.composerImages = this.draftImagesBeforeEditing;
           this.draftBeforeEditing = '';
+          this.draftImagesBeforeEditing = [];
         }
       } else {
         // The user opened another topic or conversation while we read: that choice stands, with its own messages.
@@ -390,9 +468,13 @@ export class ChatController extends ChangeNotifier {
 
   async sendPressed(): Promise<void> {
     const text = this.composer.trim();
-    if (text === '' || this.sending || this.generating || this.recording || this.transcribing) return;
+    const images = this.composerImages;
+    if ((text === '' && images.length === 0) || this.preparingImages > 0) return;
+    if (this.sending || this.generating || this.recording || this.transcribing) return;
     const editing = this.editingMessageId;
-    await this.whileSending(ChatText.sendFailedLead, () => (editing !== null ? this.sendEdited(editing, text) : this.sendText(text)));
+    await this.whileSending(ChatText.sendFailedLead, () =>
+      editing !== null ? this.sendEdited(editing, text, images) : this.sendText(text, images),
+    );
   }
 
   private showError(text: string, action: ChatErrorAction): void {
@@ -445,7 +527,7 @@ export class ChatController extends ChangeNotifier {
     return { service, model, key, systemText };
   }
 
-  private async sendText(text: string): Promise<void> {
+  private async sendText(text: string, images: readonly ComposerImage[] = []): Promise<void> {
     const { db } = this.deps;
     if (!(await this.haveServices())) return;
     const topicAtStart = this.currentTopic;
@@ -455,7 +537,7 @@ export class ChatController extends ChangeNotifier {
     let topic: Topic;
     if (!topicAtStart) {
       const epoch = this.topicEpoch;
-      const topicId = await db.createTopic(service, model, text);
+      const topicId = await db.createTopic(service, model, text, images.map(attachedOf));
       const topics = await db.listTopics();
       const created = topics.find((t) => t.id === topicId);
       if (!this.alive || !created) return;
@@ -471,11 +553,11 @@ export class ChatController extends ChangeNotifier {
     } else {
       topic = topicAtStart;
       const wasEmpty = this.messages.length === 0;
-      await db.addMessage(topic.id, 'user', text, service, model);
-      if (wasEmpty) await db.updateTopic(topic.id, { title: initialTitle(text) });
+      await db.addMessage(topic.id, 'user', text, service, model, { images: images.map(attachedOf) });
+      if (wasEmpty) await db.updateTopic(topic.id, { title: messageTitle(text, images.length) });
     }
     await db.saveChatSelection({ providerId: service.id, model });
-    this.update(() => (this.composer = ''));
+    this.clearComposer();
     const history = await db.listMessages(topic.id);
     await this.streamReply(topic, service, key, systemText, history);
   }
@@ -484,7 +566,7 @@ export class ChatController extends ChangeNotifier {
    * The edited text as another version of the user message, after the messages that came before it; the reply
    * streams to it. What followed the old version stays with the old version.
    */
-  private async sendEdited(messageId: number, text: string): Promise<void> {
+  private async sendEdited(messageId: number, text: string, images: readonly ComposerImage[] = []): Promise<void> {
     const { db } = this.deps;
     const topic = this.currentTopic;
     const message = this.messages.find((m) => m.id === messageId && m.role === 'user');
@@ -497,17 +579,22 @@ export class ChatController extends ChangeNotifier {
     const { service, model, key, systemText } = ready;
     const parentId = message.parentId ?? null;
     // A first question edited while the topic still bears the title it gave is titled anew from the edit.
-    const retitle = parentId === null && topic.title === initialTitle(message.content);
-    await db.addMessage(topic.id, 'user', text, service, model, { parentId });
-    if (retitle) await db.updateTopic(topic.id, { title: initialTitle(text) });
+    const retitle = parentId === null && topic.title === messageTitle(message.content, message.images?.length);
+    const title = messageTitle(text, images.length);
+    await db.addMessage(topic.id, 'user', text, service, model, { parentId, images: images.map(attachedOf) });
+    if (retitle) await db.updateTopic(topic.id, { title });
     await db.saveChatSelection({ providerId: service.id, model });
+    // The draft set aside for the edit goes, as its text does.
+    const dropped = this.draftImagesBeforeEditing;
     this.update(() => {
       this.editingMessageId = null;
       this.draftBeforeEditing = '';
-      this.composer = '';
+      this.draftImagesBeforeEditing = [];
     });
+    this.releaseImages(dropped);
+    this.clearComposer();
     const history = await db.listMessages(topic.id);
-    const retitled = retitle ? { ...topic, title: initialTitle(text) } : topic;
+    const retitled = retitle ? { ...topic, title } : topic;
     await this.streamReply(retitled, service, key, systemText, history, { version: true });
   }
 
@@ -518,15 +605,25 @@ export class ChatController extends ChangeNotifier {
     return true;
   }
 
-  /** Puts a user message's text into the composer for editing; sending then stores the edit as a new version. */
+  /**
+   * Puts a user message's text and images into the composer for editing; sending then stores the edit as a new
+   * version, with the images left in the composer (the original's, unless removed, and any added).
+   */
   startEditing(message: ChatMessage): void {
     if (!this.alive || message.role !== 'user' || this.refuseWhileBusy()) return;
     if (!this.messages.some((m) => m.id === message.id)) return;
+    const replaced = this.editingMessageId !== null ? this.composerImages : [];
     this.update(() => {
-      if (this.editingMessageId === null) this.draftBeforeEditing = this.composer;
+      if (this.editingMessageId === null) {
+        this.draftBeforeEditing = this.composer;
+        this.draftImagesBeforeEditing = this.composerImages;
+      }
       this.editingMessageId = message.id;
       this.composer = message.content;
+      this.composerImages = (message.images ?? []).map((stored): ComposerImage => ({ key: `image-${this.nextImageKey++}`, stored }));
     });
+    // Another edit was under way: what was added to it goes.
+    this.releaseImages(replaced);
   }
 
   /** Leaves editing; the composer gets back what it held before. */
@@ -536,11 +633,18 @@ export class ChatController extends ChangeNotifier {
 
   private stopEditing(restoreDraft: boolean): void {
     if (this.editingMessageId === null) return;
+    const editImages = this.composerImages;
+    const draftImages = this.draftImagesBeforeEditing;
     this.update(() => {
       this.editingMessageId = null;
-      if (restoreDraft) this.composer = this.draftBeforeEditing;
+      if (restoreDraft) {
+        this.composer = this.draftBeforeEditing;
+        this.composerImages = draftImages;
+      }
       this.draftBeforeEditing = '';
+      this.draftImagesBeforeEditing = [];
     });
+    this.releaseImages(restoreDraft ? editImages : draftImages);
   }
 
   /** A new version of a reply, to the same messages before it, with the topic's current service and model. */
@@ -701,8 +805,10 @@ export class ChatController extends ChangeNotifier {
         if (!searchService || isMissingKey(searchKey)) throw new SearchFailure(SEARCH_NOT_CONFIGURED);
         searchRequest = { apiKey: searchKey, config: searchService };
       }
+      const images = await this.readImages(history);
       await client.streamChat({
         messages: history,
+        images,
         systemText,
         maxTokens: null,
         requireCompleteEnd: false,
@@ -818,13 +924,26 @@ export class ChatController extends ChangeNotifier {
       reply !== '' &&
       history.length === 1 &&
       history[0].role === 'user' &&
-      (!options.version || topic.title === initialTitle(history[0].content));
+      (!options.version || topic.title === messageTitle(history[0].content, history[0].images?.length));
     if (this.alive) await this.reloadTopicsKeepingCurrent();
-    if (titleDue && this.alive) void this.startTitle(topic, service, key, history[0].content, reply);
+    if (titleDue && this.alive) void this.startTitle(topic, service, key, textOrImage(history[0]), reply);
     const readAloud = this.deps.readAloud;
     if (completed && reply !== '' && this.alive && readAloud?.idle && messageId !== null && this.deps.preferences.voiceAutoRead) {
       readAloud.start(messageId, reply);
     }
+  }
+
+  /**
+   * The Base64 data of the images the request sends (the newest of the history); a file that cannot be read is
+   * left out, and its message goes without it.
+   */
+  private async readImages(history: readonly ChatMessage[]): Promise<Map<string, string>> {
+    const data = new Map<string, string>();
+    for (const image of imagesToSend(history)) {
+      const bytes = await this.deps.db.readImage(image).catch(() => null);
+      if (bytes) data.set(image.fileName, base64(bytes));
+    }
+    return data;
   }
 
   private showReasoning(progress: ReasoningProgress): void {
@@ -999,6 +1118,9 @@ export class ChatController extends ChangeNotifier {
     this.currentClient?.stop();
     for (const client of this.titleClients) client.stop();
     this.composer = '';
+    this.releaseImages([...this.composerImages, ...this.draftImagesBeforeEditing]);
+    this.composerImages = [];
+    this.draftImagesBeforeEditing = [];
   }
 }
 

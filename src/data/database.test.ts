@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { DatabaseProcess } from '../../test/support/databaseProcess';
 import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
+import { NodeImageFiles } from '../../test/support/nodeImageFiles';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import type { SqlOpener } from '../platform/sql';
 import { ChatDatabase, initialTitle } from './database';
@@ -19,15 +20,21 @@ interface Fixture {
   db: ChatDatabase;
   clock: { t: number; now(): number };
   opener: ReturnType<typeof nodeOpener>;
+  images: NodeImageFiles;
 }
+
+const imageDirs: NodeImageFiles[] = [];
+afterAll(() => imageDirs.forEach((d) => d.dispose()));
 
 function fixture(open?: SqlOpener): Fixture {
   const dir = tempDir();
   const storage = new MemorySecureStorage();
   const clock = { t: 1_700_000_000_000, now: () => clock.t };
   const opener = nodeOpener(dir);
-  const db = new ChatDatabase({ open: open ?? opener, keys: new SecureKeyStore(storage), presetIdOf, clock });
-  return { dir, file: path.join(dir, 'model_chat.db'), storage, db, clock, opener };
+  const images = new NodeImageFiles();
+  imageDirs.push(images);
+  const db = new ChatDatabase({ open: open ?? opener, keys: new SecureKeyStore(storage), presetIdOf, clock, images });
+  return { dir, file: path.join(dir, 'model_chat.db'), storage, db, clock, opener, images };
 }
 
 /** Direct access to the file, for looking behind the operations. */
@@ -86,6 +93,13 @@ const UPGRADES: Record<number, string> = {
       UPDATE messages SET search_sources = '[]';`,
   6: `ALTER TABLE providers ADD COLUMN thinking_budget INTEGER; ALTER TABLE messages ADD COLUMN reasoning TEXT;
       ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER;`,
+  7: `ALTER TABLE messages ADD COLUMN parent_id INTEGER REFERENCES messages(id);
+      ALTER TABLE messages ADD COLUMN stopped INTEGER;
+      CREATE INDEX messages_parent ON messages(parent_id);
+      CREATE TABLE shown_versions (topic_id INTEGER NOT NULL REFERENCES topics(id) ON DELETE CASCADE,
+        parent_id INTEGER NOT NULL, message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        PRIMARY KEY(topic_id, parent_id));
+      CREATE INDEX shown_versions_message ON shown_versions(message_id);`,
 };
 
 function writeOldFile(file: string, version: number): void {
@@ -97,7 +111,7 @@ function writeOldFile(file: string, version: number): void {
 }
 
 describe('opening', () => {
-  it('creates every table, the indexes and version 7 on a fresh install, with foreign keys on', async () => {
+  it('creates every table, the indexes and version 9 on a fresh install, with foreign keys on', async () => {
     const f = fixture();
     expect(await f.db.listProviders()).toEqual([]);
     const d = raw(f.file);
@@ -115,8 +129,11 @@ describe('opening', () => {
       'table:model_prompts',
       'table:shown_versions',
       'index:shown_versions_message',
+      'table:message_images',
+      'index:message_images_message',
+      'index:message_images_file',
     ]);
-    expect(d.pragma('user_version', { simple: true })).toBe(7);
+    expect(d.pragma('user_version', { simple: true })).toBe(9);
     d.close();
     // The cascade only works with the pragma on, so this shows it was set on our connection.
     const id = await f.db.saveProvider(service());
@@ -128,7 +145,7 @@ describe('opening', () => {
     check.close();
   });
 
-  it.each([1, 2, 3, 4, 5, 6])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
     const fresh = fixture();
     await fresh.db.listProviders();
     const f = fixture();
@@ -147,11 +164,11 @@ describe('opening', () => {
     ]);
     expect(await f.db.listTopics()).toEqual([{ id: 1, title: 'Kept', providerId: 1, model: 'o-1' }]);
     if (version >= 2) expect(await f.db.globalPrompt()).toBe('be brief');
-    for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts', 'shown_versions']) {
+    for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts', 'shown_versions', 'message_images']) {
       expect(columns(f.file, table).sort()).toEqual(columns(fresh.file, table).sort());
     }
     const d = raw(f.file);
-    expect(d.pragma('user_version', { simple: true })).toBe(7);
+    expect(d.pragma('user_version', { simple: true })).toBe(9);
     const row = d.prepare('SELECT * FROM messages').get() as Record<string, unknown>;
     const added = ['provider_id', 'provider_name', 'provider_preset_id', 'model_id', 'first_token_ms', 'total_ms',
       'input_tokens', 'output_tokens', 'search_sources', 'reasoning', 'reasoning_ms', 'parent_id', 'stopped'];
@@ -167,7 +184,7 @@ describe('opening', () => {
     await f.db.setSetting('x', '1');
     const d = raw(f.file);
     d.exec('ALTER TABLE messages ADD COLUMN future_column TEXT');
-    d.pragma('user_version = 8');
+    d.pragma('user_version = 10');
     d.close();
 
     const again = new ChatDatabase({ open: nodeOpener(f.dir), keys: new SecureKeyStore(f.storage), presetIdOf });
@@ -175,9 +192,9 @@ describe('opening', () => {
     const id = await again.saveProvider(service());
     const topic = await again.createTopic({ ...service(), id }, 'm-1', 'hello');
     expect((await again.listMessages(topic)).map((m) => m.content)).toEqual(['hello']);
-    expect(again.openedVersion).toBe(8);
+    expect(again.openedVersion).toBe(10);
     const check = raw(f.file);
-    expect(check.pragma('user_version', { simple: true })).toBe(8);
+    expect(check.pragma('user_version', { simple: true })).toBe(10);
     check.close();
   });
 
@@ -756,5 +773,139 @@ describe('deleted data leaves the file', () => {
     await f.db.clearAll();
     expect(await f.db.listTopics()).toEqual([]);
     expect(f.storage.entries.size).toBe(0);
+  });
+});
+
+describe('images of messages', () => {
+  /** A small stand-in for a JPEG: recognisable bytes that must end up in the file and nowhere else. */
+  const jpeg = (tag: string) => new Uint8Array([0xff, 0xd8, 0xff, 0xdb, ...new TextEncoder().encode(`img-${tag}-`.repeat(200)), 0xff, 0xd9]);
+  const image = (tag: string, width = 1568, height = 1176) => ({ bytes: jpeg(tag), width, height });
+
+  async function withTopic(f: Fixture, images = [image('a'), image('b', 800, 1568)]) {
+    const provider = { ...service(), id: await f.db.saveProvider(service()) };
+    const topic = await f.db.createTopic(provider, 'm', 'look', images);
+    return { provider, topic };
+  }
+
+  it('stores each new image as a file named by a row, lists them in order with their message, and reads them back', async () => {
+    const f = fixture();
+    const { provider, topic } = await withTopic(f);
+    await f.db.addMessage(topic, 'assistant', 'I see', provider, 'm');
+    const [question, reply] = await f.db.listMessages(topic);
+    expect(question.images?.map(({ width, height, byteLength }) => [width, height, byteLength])).toEqual([
+      [1568, 1176, jpeg('a').byteLength],
+      [800, 1568, jpeg('b').byteLength],
+    ]);
+    expect(reply).not.toHaveProperty('images');
+    expect(await f.images.names()).toEqual(question.images!.map((i) => i.fileName).sort());
+    expect(await f.db.readImage(question.images![1])).toEqual(jpeg('b'));
+    // An image-only message, after the reply.
+    await f.db.addMessage(topic, 'user', '', provider, 'm', { images: [image('c')] });
+    expect((await f.db.listMessages(topic))[2].images).toHaveLength(1);
+  });
+
+  it('deleting a message takes the files of it and of everything after it, and keeps a file another version still names', async () => {
+    const f = fixture();
+    const { provider, topic } = await withTopic(f, [image('first')]);
+    const add = (role: string, content: string, options = {}) => f.db.addMessage(topic, role, content, provider, 'm', options);
+    await add('assistant', 'A1');
+    const q2 = await add('user', 'Q2', { images: [image('second')] });
+    await add('assistant', 'A2');
+    const [q1] = await f.db.listMessages(topic);
+    // An edit of the first question that keeps its image and adds one.
+    const edit = await add('user', 'Q1 edited', { parentId: null, images: [q1.images![0], image('added')] });
+    expect(await f.images.names()).toHaveLength(3);
+
+    await f.db.showMessageVersion(edit, -1);
+    await f.db.deleteMessage(q2);
+    expect(await f.images.names()).toHaveLength(2);
+    // The first version goes; its file stays for the edit, which still shows it.
+    await f.db.deleteMessage(q1.id);
+    const [shownEdit] = await f.db.listMessages(topic);
+    expect(shownEdit.id).toBe(edit);
+    expect(await f.db.readImage(shownEdit.images![0])).toEqual(jpeg('first'));
+    await f.db.deleteMessage(edit);
+    expect(await f.images.names()).toEqual([]);
+  });
+
+  it("deleting a topic takes its files and no other topic's", async () => {
+    const f = fixture();
+    const { provider, topic } = await withTopic(f);
+    const other = await f.db.createTopic(provider, 'm', 'other', [image('kept')]);
+    await f.db.deleteTopic(topic);
+    const [kept] = await f.db.listMessages(other);
+    expect(await f.images.names()).toEqual([kept.images![0].fileName]);
+  });
+
+  it('clearing leaves no image file at all, and the database file never held the bytes', async () => {
+    const f = fixture();
+    await withTopic(f);
+    // A file no row names (left by a crash) goes too.
+    await f.images.write('1-stray.jpg', jpeg('stray'));
+    const marker = Buffer.from('img-a-img-a-');
+    expect(fs.readFileSync(f.file).includes(marker)).toBe(false);
+    await f.db.clearAll();
+    expect(await f.images.names()).toEqual([]);
+    expect(fs.readFileSync(f.file).includes(marker)).toBe(false);
+    expect(raw(f.file).prepare('SELECT COUNT(*) n FROM message_images').get()).toEqual({ n: 0 });
+  });
+
+  it('a missing file reads as none, and the message still lists the image', async () => {
+    const f = fixture();
+    const { topic } = await withTopic(f);
+    const [question] = await f.db.listMessages(topic);
+    await f.images.delete(question.images![0].fileName);
+    expect(await f.db.readImage(question.images![0])).toBeNull();
+    expect((await f.db.listMessages(topic))[0].images).toHaveLength(2);
+  });
+
+  it.each([
+    ['the row cannot be stored', (f: Fixture) => raw(f.file).exec("CREATE TRIGGER refuse BEFORE INSERT ON message_images BEGIN SELECT RAISE(ABORT, 'refused'); END")],
+    ['the second file cannot be written', (f: Fixture) => {
+      let writes = 0;
+      const write = f.images.write.bind(f.images);
+      f.images.write = (name, bytes) => (++writes === 2 ? Promise.reject(new Error('disk full')) : write(name, bytes));
+    }],
+  ])('when %s, the message is not stored and no file is left', async (_case, breakIt) => {
+    const f = fixture();
+    const { provider, topic } = await withTopic(f, []);
+    breakIt(f);
+    await expect(f.db.addMessage(topic, 'user', 'two', provider, 'm', { images: [image('x'), image('y')] })).rejects.toThrow();
+    expect((await f.db.listMessages(topic)).map((m) => m.content)).toEqual(['look']);
+    expect(await f.images.names()).toEqual([]);
+  });
+
+  it('at start-up deletes the files no row names that predate it, and keeps named ones and any written since', async () => {
+    const f = fixture();
+    await withTopic(f);
+    const named = await f.images.names();
+    await f.images.write('1700000000000-orphan.jpg', jpeg('o'));
+    await f.images.age('1700000000000-orphan.jpg', 1_000);
+    for (const name of named) await f.images.age(name, 1_000);
+    await f.images.write('1700000000001-sending.jpg', jpeg('s'));
+    expect(await f.db.deleteUnnamedImageFiles(Date.now() - 60_000)).toBe(1);
+    expect(await f.images.names()).toEqual([...named, '1700000000001-sending.jpg'].sort());
+  });
+
+  it('a row naming a path outside the directory reaches no file', async () => {
+    const f = fixture();
+    const { topic } = await withTopic(f, [image('a')]);
+    const outside = path.join(f.dir, 'model_chat.db');
+    raw(f.file).prepare('UPDATE message_images SET file_name = ?').run(`../${path.basename(f.dir)}/model_chat.db`);
+    const [question] = await f.db.listMessages(topic);
+    expect(await f.db.readImage(question.images![0])).toBeNull();
+    await f.db.deleteTopic(topic);
+    expect(fs.existsSync(outside)).toBe(true);
+  });
+
+  it('a version-7 file takes images once upgraded', async () => {
+    const f = fixture();
+    writeOldFile(f.file, 7);
+    const [provider] = await f.db.listProviders();
+    await f.db.addMessage(1, 'user', '', provider, 'o-1', { images: [image('new')] });
+    const messages = await f.db.listMessages(1);
+    expect(messages.map((m) => [m.content, m.images?.length ?? 0])).toEqual([['hello', 0], ['', 1]]);
+    await f.db.deleteTopic(1);
+    expect(await f.images.names()).toEqual([]);
   });
 });

@@ -7,6 +7,20 @@ import { decodeSearchProviders } from './searchProviders';
 import { encodeStoredSources, type SearchSource } from './sources';
 import { decodeVoiceProviders, encodeVoiceProviders, VOICE_SETTING } from './voiceProviders';
 import { keyName, type SecureKeyStore } from './keyStore';
+import type { ImageFiles } from '../platform/imageFiles';
+import {
+  filesOfTopic,
+  filesUnderMessage,
+  imagesOfTopic,
+  IMAGE_PLACEHOLDER,
+  insertImageRows,
+  isImageFileName,
+  isStoredImage,
+  namedFiles,
+  newImageFileName,
+  unnamed,
+  type AttachedImage,
+} from './messageImages';
 import {
   childIds,
   chooseShown,
@@ -31,6 +45,7 @@ import {
   topicFromRow,
   type ChatMessage,
   type ChatSelection,
+  type MessageImage,
   type ModelPrompt,
   type ProviderConfig,
   type SearchProviderConfig,
@@ -71,6 +86,12 @@ export function initialTitle(text: string): string {
   // Counted in code points so that a cut never splits a surrogate pair.
   const chars = Array.from(folded);
   return chars.length > TITLE_LIMIT ? chars.slice(0, TITLE_LIMIT).join('') + '…' : folded;
+}
+
+/** The initial title a message gives its topic: that of its text, or "[图片]" for a message of images alone. */
+export function messageTitle(text: string, imageCount = 0): string {
+  const title = initialTitle(text);
+  return title === '' && imageCount > 0 ? IMAGE_PLACEHOLDER : title;
 }
 
 /** Global prompt first, then the model's own; each trimmed, empty ones dropped, joined by a blank line. */
@@ -131,6 +152,8 @@ export interface AddMessageOptions {
   readonly parentId?: number | null;
   /** The user stopped the reply before it ended. */
   readonly stopped?: boolean;
+  /** The images the message carries, in order: new ones are written as files, stored ones are named again. */
+  readonly images?: readonly AttachedImage[];
 }
 
 export interface ChatDatabaseDeps {
@@ -141,6 +164,11 @@ export interface ChatDatabaseDeps {
   readonly clock?: Clock;
   /** How long the writes of messages keep trying on a busy database; tests shorten it. */
   readonly busyRetryMs?: number;
+  /**
+   * Where the images of messages are kept. Without it a connection stores no image and deletes no file (the watch
+   * worker's, which never does either; a file it leaves unnamed goes at the app's next start).
+   */
+  readonly images?: ImageFiles;
 }
 
 export interface TransactionOptions {
@@ -312,12 +340,13 @@ export class ChatDatabase {
     return rows.map(topicFromRow);
   }
 
-  async createTopic(provider: ProviderConfig, model: string, firstText: string): Promise<number> {
+  async createTopic(provider: ProviderConfig, model: string, firstText: string, images: readonly AttachedImage[] = []): Promise<number> {
     const now = this.clock.now();
     const presetId = this.deps.presetIdOf(provider);
+    const files = await this.writeImages(images);
     const store = async (tx: SqlExecutor) => {
       const topic = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
-        initialTitle(firstText),
+        messageTitle(firstText, images.length),
         provider.id,
         model,
         now,
@@ -328,9 +357,11 @@ export class ChatDatabase {
          VALUES (?, 'user', ?, ?, ?, ?, ?, ?)`,
         [topicId, firstText, now, provider.id, provider.name, presetId, model],
       );
+      const message = await tx.get('SELECT last_insert_rowid() AS id');
+      await insertImageRows(tx, intOf(message!, 'id'), files);
       return topicId;
     };
-    return this.inTransaction(store, { retryWhileBusy: true });
+    return this.storingImages(files, () => this.inTransaction(store, { retryWhileBusy: true }));
   }
 
   async updateTopic(id: number, changes: { title?: string; providerId?: number | null; model?: string } = {}): Promise<void> {
@@ -360,8 +391,14 @@ export class ChatDatabase {
     return r.changes === 1;
   }
 
+  /** Deletes the topic with its messages, then the image files no other message names. */
   async deleteTopic(id: number): Promise<void> {
-    await (await this.db()).run('DELETE FROM topics WHERE id = ?', [id]);
+    const gone = await (await this.db()).transaction(async (tx) => {
+      const files = await filesOfTopic(tx, id);
+      await tx.run('DELETE FROM topics WHERE id = ?', [id]);
+      return unnamed(tx, files);
+    });
+    await this.deleteImageFiles(gone);
   }
 
   // ---- messages ----
@@ -375,7 +412,12 @@ export class ChatDatabase {
     const rows = await db.all('SELECT * FROM messages WHERE topic_id = ?', [topicId]);
     const line = shownLine(rows.map(treeNodeOf), await readChoices(db, topicId));
     const byId = new Map(rows.map((row) => [intOf(row, 'id'), row]));
-    return line.ids.map((id) => ({ ...messageFromRow(byId.get(id)!), version: line.versions.get(id) }));
+    const images = await imagesOfTopic(db, topicId);
+    return line.ids.map((id) => {
+      const message = { ...messageFromRow(byId.get(id)!), version: line.versions.get(id) };
+      const own = images.get(id);
+      return own ? { ...message, images: own } : message;
+    });
   }
 
   async addMessage(
@@ -403,15 +445,18 @@ export class ChatDatabase {
       reasoning_ms: options.reasoning ? (options.reasoningMs ?? null) : null,
       stopped: options.stopped ? 1 : null,
     };
+    const files = await this.writeImages(options.images ?? []);
     const store = async (tx: SqlExecutor) => {
       const parentId = options.parentId !== undefined ? options.parentId : await shownLastId(tx, topicId);
       if (parentId !== null) {
         const parent = await tx.get('SELECT topic_id FROM messages WHERE id = ?', [parentId]);
         if (!parent || intOf(parent, 'topic_id') !== topicId) throw new Error(`message ${parentId} is not in topic ${topicId}`);
       }
-      return insertMessage(tx, topicId, parentId, columns);
+      const id = await insertMessage(tx, topicId, parentId, columns);
+      await insertImageRows(tx, id, files);
+      return id;
     };
-    const id = await this.inTransaction(store, { retryWhileBusy: true });
+    const id = await this.storingImages(files, () => this.inTransaction(store, { retryWhileBusy: true }));
     // A separate statement: if it fails, the message stays stored and the caller gets the error.
     await this.whileBusy(() => this.updateTopic(topicId));
     return id;
@@ -440,7 +485,84 @@ export class ChatDatabase {
    * versions stay. Returns how many messages went.
    */
   async deleteMessage(messageId: number): Promise<number> {
-    return (await this.db()).transaction((tx) => deleteWithFollowers(tx, messageId));
+    const { count, gone } = await (await this.db()).transaction(async (tx) => {
+      const files = await filesUnderMessage(tx, messageId);
+      const deleted = await deleteWithFollowers(tx, messageId);
+      return { count: deleted, gone: await unnamed(tx, files) };
+    });
+    await this.deleteImageFiles(gone);
+    return count;
+  }
+
+  // ---- images ----
+
+  /** The bytes of a stored image (a JPEG); null when its file is missing. */
+  async readImage(image: Pick<MessageImage, 'fileName'>): Promise<Uint8Array | null> {
+    const files = this.deps.images;
+    if (!files || !isImageFileName(image.fileName)) return null;
+    return files.read(image.fileName);
+  }
+
+  /**
+   * Deletes the image files no row names that were last written before `beforeMs`: what a crash left between
+   * writing a file and its row, or between deleting rows and their files. A file written since (a send under way)
+   * stays. Returns how many went.
+   */
+  async deleteUnnamedImageFiles(beforeMs: number): Promise<number> {
+    const files = this.deps.images;
+    if (!files) return 0;
+    const listed = await files.list();
+    const named = await namedFiles(await this.db());
+    const doomed = listed.filter((f) => !named.has(f.name) && f.modifiedMs !== null && f.modifiedMs < beforeMs && isImageFileName(f.name));
+    for (const file of doomed) await files.delete(file.name);
+    return doomed.length;
+  }
+
+  /** Writes the new images' files; stored ones are named again as they are. */
+  private async writeImages(images: readonly AttachedImage[]): Promise<{ fileName: string; width: number; height: number; byteLength: number; written: boolean }[]> {
+    if (images.length === 0) return [];
+    const files = this.deps.images;
+    if (!files) throw new Error('this database keeps no images');
+    const out: { fileName: string; width: number; height: number; byteLength: number; written: boolean }[] = [];
+    try {
+      for (const image of images) {
+        if (isStoredImage(image)) {
+          out.push({ fileName: image.fileName, width: image.width, height: image.height, byteLength: image.byteLength, written: false });
+          continue;
+        }
+        const fileName = newImageFileName(this.clock.now());
+        await files.write(fileName, image.bytes);
+        out.push({ fileName, width: image.width, height: image.height, byteLength: image.bytes.byteLength, written: true });
+      }
+    } catch (error) {
+      await this.deleteImageFiles(out.filter((f) => f.written).map((f) => f.fileName));
+      throw error;
+    }
+    return out;
+  }
+
+  /** Runs the store of the rows naming `files`; when it fails, the files just written go again. */
+  private async storingImages<T>(files: readonly { fileName: string; written: boolean }[], store: () => Promise<T>): Promise<T> {
+    try {
+      return await store();
+    } catch (error) {
+      await this.deleteImageFiles(files.filter((f) => f.written).map((f) => f.fileName));
+      throw error;
+    }
+  }
+
+  /** Best effort: a file left behind is no row's, and goes at the next start. */
+  private async deleteImageFiles(names: readonly string[]): Promise<void> {
+    const files = this.deps.images;
+    if (!files) return;
+    for (const name of names) {
+      if (!isImageFileName(name)) continue;
+      try {
+        await files.delete(name);
+      } catch {
+        // Swept later.
+      }
+    }
   }
 
   // ---- prompts ----
@@ -558,10 +680,14 @@ export class ChatDatabase {
   async clearAll(): Promise<void> {
     const db = await this.db();
     await db.transaction(async (tx) => {
-      for (const table of ['messages', 'topics', 'model_prompts', 'settings', 'providers']) {
+      for (const table of ['message_images', 'messages', 'topics', 'model_prompts', 'settings', 'providers']) {
         await tx.run(`DELETE FROM ${table}`);
       }
     });
+    // Every file of the directory, named or not: nothing of a cleared chat stays. A failure here fails the
+    // clearing, which the user runs again; the rows are gone by then and the next run deletes what is left.
+    const files = this.deps.images;
+    if (files) for (const file of await files.list()) await files.delete(file.name);
     // The file is rebuilt from what is left, so no freed page keeps any of it. The data is already cleared when
     // this fails (the other connection may hold the file), so that is no failure of clearing.
     try {

@@ -159,6 +159,27 @@ export interface ChatMessage {
   readonly createdAt?: number;
   /** Where a message of the shown line stands among its versions; absent when read on its own. */
   readonly version?: MessageVersion;
+  /** The images sent with a user message, in their order; absent or empty when it has none. */
+  readonly images?: readonly MessageImage[];
+}
+
+/** One stored image of a message: a JPEG file of the app's image directory (one row of `message_images`). */
+export interface MessageImage {
+  readonly id: number;
+  readonly fileName: string;
+  readonly width: number;
+  readonly height: number;
+  readonly byteLength: number;
+}
+
+export function messageImageFromRow(row: SqlRowLike): MessageImage {
+  return {
+    id: intOf(row, 'id'),
+    fileName: textOf(row, 'file_name'),
+    width: intOf(row, 'width'),
+    height: intOf(row, 'height'),
+    byteLength: intOf(row, 'byte_length'),
+  };
 }
 
 /** Where a message stands among the versions at its place: the `index`th (from 1) of `count`. */

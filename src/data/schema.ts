@@ -2,7 +2,7 @@
 import type { SqlExecutor } from '../platform/sql';
 
 export const DATABASE_FILE = 'model_chat.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 9;
 
 const CREATE_PROVIDERS = `CREATE TABLE providers (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -60,6 +60,23 @@ const CREATE_SHOWN_VERSIONS = `CREATE TABLE shown_versions (
 
 const CREATE_SHOWN_VERSIONS_INDEX = 'CREATE INDEX shown_versions_message ON shown_versions(message_id)';
 
+// The images of a message, in the order shown and sent. The bytes live in files of their own (never in this file);
+// two versions of an edited message may name the same file, which goes once no row names it.
+const CREATE_MESSAGE_IMAGES = `CREATE TABLE message_images (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  byte_length INTEGER NOT NULL
+)`;
+
+const CREATE_MESSAGE_IMAGES_INDEX = 'CREATE INDEX message_images_message ON message_images(message_id, position)';
+
+// Whether a file is still named by another row, when a row goes.
+const CREATE_MESSAGE_IMAGES_FILE_INDEX = 'CREATE INDEX message_images_file ON message_images(file_name)';
+
 const CREATE_SETTINGS = `CREATE TABLE settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -83,6 +100,9 @@ export const CREATE_STATEMENTS: readonly string[] = [
   CREATE_MODEL_PROMPTS,
   CREATE_SHOWN_VERSIONS,
   CREATE_SHOWN_VERSIONS_INDEX,
+  CREATE_MESSAGE_IMAGES,
+  CREATE_MESSAGE_IMAGES_INDEX,
+  CREATE_MESSAGE_IMAGES_FILE_INDEX,
 ];
 
 /**
@@ -135,6 +155,7 @@ export const MIGRATIONS: readonly { below: number; statements: readonly string[]
       CREATE_SHOWN_VERSIONS_INDEX,
     ],
   },
+  { below: 9, statements: [CREATE_MESSAGE_IMAGES, CREATE_MESSAGE_IMAGES_INDEX, CREATE_MESSAGE_IMAGES_FILE_INDEX] },
 ];
 
 export async function createSchema(tx: SqlExecutor): Promise<void> {

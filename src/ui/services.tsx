@@ -12,12 +12,20 @@ import type { SystemClipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { DeviceUi } from '../platform/deviceUi';
 import type { Haptics } from '../platform/haptics';
+import type { ImageFiles } from '../platform/imageFiles';
+import type { ImagePicker, ImagePreparer } from '../platform/images';
 import type { HttpClient } from '../platform/http';
 import type { ExternalLauncher } from '../platform/links';
 import type { AudioFilePlayer } from '../platform/player';
 import type { Recorder } from '../platform/recorder';
 import type { TempFiles } from '../platform/tempFiles';
 import type { AppPreferences } from './preferences';
+
+export interface AppPictures {
+  readonly picker: ImagePicker;
+  readonly preparer: ImagePreparer;
+  readonly files: ImageFiles;
+}
 
 export interface AppServices {
   readonly database: ChatDatabase;
@@ -39,6 +47,8 @@ export interface AppServices {
   readonly createRecorder: () => Recorder;
   /** Touch feedback (none in the browser). */
   readonly haptics: Haptics;
+  /** Pictures for messages: choosing, preparing and keeping them as files. */
+  readonly pictures: AppPictures;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -543,6 +543,29 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['无法载入此页面，请重试。', 'Could not load this page. Try again.'],
     ],
   },
+  {
+    feature: 'Images in messages',
+    rows: [
+      ['添加图片', 'Add image'],
+      ['拍照', 'Take photo'],
+      ['从相册选择', 'Choose from library'],
+      ['请允许相机权限后重试', 'Allow camera access and try again'],
+      ['请允许访问照片后重试', 'Allow photo access and try again'],
+      ['每条消息最多 4 张图片', 'Up to 4 images per message'],
+      ['无法读取这张图片', 'This image could not be read'],
+      ['移除图片', 'Remove image'],
+      ['关闭', 'Close'],
+      ['[图片]', '[Image]'],
+      ['查看图片', 'View image'],
+      ['上一张', 'Previous image'],
+      ['下一张', 'Next image'],
+      ['图片', 'Images'],
+      [
+        '消息中的图片缩小并去除位置等信息后保存在本机应用目录中，随消息发送给所选模型服务；删除消息、话题或清空数据时一并删除。',
+        'Images in messages are scaled down, stripped of location and other details, and stored in the app’s own folder on this device. They go with their messages to the model service you chose, and are deleted with the message, the chat, or all data.',
+      ],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

@@ -195,6 +195,28 @@ describe('phone route', () => {
     expect((await t.db.listMessages(topic.id)).map((m) => m.id)).toEqual([question.id, first.id]);
   });
 
+  it('sends the watch topic as text only: a photo the phone sent there goes as "[图片]", without its image', async () => {
+    const t = await setup();
+    model.script({ pieces: ['答一'] }, { pieces: ['标题'] });
+    await t.process({ id: '1', kind: 'confirm', transcript: '第一问', speak: false });
+    const [topic] = await t.db.listTopics();
+    // The phone's chat screen added a photo to this topic, and its reply.
+    await t.db.inTransaction(async (tx) => {
+      const photo = await tx.run(
+        "INSERT INTO messages (topic_id, parent_id, role, content, created_at) VALUES (?, (SELECT max(id) FROM messages WHERE topic_id = ?), 'user', '', 1)",
+        [topic.id, topic.id],
+      );
+      await tx.run("INSERT INTO message_images (message_id, position, file_name, width, height, byte_length) VALUES (?, 0, '1-photo.jpg', 8, 6, 3)", [photo.lastInsertRowId]);
+    });
+    await t.db.addMessage(topic.id, 'assistant', '看到了', t.service, 'fake-chat-1');
+    model.script({ pieces: ['答二'] });
+    await t.process({ id: '2', kind: 'confirm', transcript: '第二问', speak: false });
+    const request = model.requests.at(-1)!;
+    const sent = (request.json as { messages: { role: string; content: unknown }[] }).messages.filter((m) => m.role !== 'system');
+    expect(sent.map((m) => m.content)).toEqual(['第一问', '答一', '[图片]', '看到了', '第二问']);
+    expect(request.images).toEqual([]);
+  });
+
   it('a turn after a failed turn starts a new topic; the failure keeps the question and any partial answer', async () => {
     const t = await setup();
     await t.process({ id: '1', kind: 'confirm', transcript: '第一问', speak: false });

@@ -45,6 +45,7 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
     createPlayer: () => notGiven('player'),
     createRecorder: () => notGiven('recorder'),
     haptics: noHaptics,
+    pictures: notGiven('pictures'),
     ...given,
   };
 }

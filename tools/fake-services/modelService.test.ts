@@ -96,3 +96,34 @@ describe('fake model service echo', () => {
     }
   });
 });
+
+describe('fake model service images', () => {
+  let service: FakeModelService;
+  beforeEach(async () => {
+    service = await startFakeModelService();
+  });
+  afterEach(() => service.close());
+
+  const post = (path: string, content: unknown) =>
+    fetch(`${service.baseUrl}/${path}`, { method: 'POST', body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content }] }) });
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+  it.each([
+    ['chat/completions', { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } }],
+    ['messages', { type: 'image', source: { type: 'base64', media_type: 'image/png', data: png.toString('base64') } }],
+  ])('/%s records the decoded image and echoes the text with the count', async (path, part) => {
+    const res = await post(path, [part, { type: 'text', text: '看图' }]);
+    expect(await res.text()).toContain('看图（');
+    expect(service.requests[0].images).toEqual([{ message: 0, mediaType: 'image/png', bytes: png }]);
+  });
+
+  it.each([
+    [{ type: 'image_url', image_url: { url: 'https://example.test/cat.jpg' } }],
+    [{ type: 'image', source: { type: 'url', url: 'https://example.test/cat.jpg' } }],
+    [{ type: 'audio', data: '' }],
+  ])('refuses a part it cannot read with a 400: %j', async (part) => {
+    const res = await post('chat/completions', [part]);
+    expect(res.status).toBe(400);
+    expect(service.requests).toEqual([]);
+  });
+});

@@ -80,8 +80,58 @@ export interface RecordedRequest {
   readonly body: string;
   /** The body as JSON, or null. */
   readonly json: unknown;
+  /** The images of the request's messages, decoded, in the order sent (both protocols' image parts). */
+  readonly images: readonly RecordedImage[];
   /** Resolves when the connection of this request has closed. */
   readonly closed: Promise<void>;
+}
+
+export interface RecordedImage {
+  /** Index of the message that carried it (in the request's `messages`). */
+  readonly message: number;
+  readonly mediaType: string;
+  readonly bytes: Buffer;
+}
+
+/**
+ * The image parts of a chat body: OpenAI-compatible `image_url` parts with a Base64 data URL, Claude `image` blocks
+ * with a Base64 source. A part of either kind that is not well formed fails the request, as a service would.
+ */
+export function imagesOf(json: unknown): RecordedImage[] {
+  const messages = (json as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages)) return [];
+  const out: RecordedImage[] = [];
+  messages.forEach((m, index) => {
+    const content = (m as { content?: unknown } | null)?.content;
+    if (!Array.isArray(content)) return;
+    for (const part of content as Record<string, unknown>[]) {
+      if (part?.type === 'image_url') {
+        const url = (part.image_url as { url?: unknown } | undefined)?.url;
+        const match = typeof url === 'string' ? /^data:([^;,]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(url) : null;
+        if (!match) throw new Error('image_url is not a Base64 data URL');
+        out.push({ message: index, mediaType: match[1], bytes: Buffer.from(match[2], 'base64') });
+      } else if (part?.type === 'image') {
+        const source = part.source as { type?: unknown; media_type?: unknown; data?: unknown } | undefined;
+        if (source?.type !== 'base64' || typeof source.media_type !== 'string' || typeof source.data !== 'string') {
+          throw new Error('image block without a Base64 source');
+        }
+        out.push({ message: index, mediaType: source.media_type, bytes: Buffer.from(source.data, 'base64') });
+      } else if (part?.type !== 'text' || typeof part.text !== 'string') {
+        throw new Error(`unknown content part ${JSON.stringify(part?.type)}`);
+      }
+    }
+  });
+  return out;
+}
+
+/** A message's text: the content itself, or the text parts of a content list joined. */
+function textOfContent(content: unknown): string | null {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return null;
+  return content
+    .filter((p): p is { type: 'text'; text: string } => p?.type === 'text' && typeof p.text === 'string')
+    .map((p) => p.text)
+    .join('\n');
 }
 
 export interface FakeModelService extends ScriptedService<FakeReply, RecordedRequest> {
@@ -125,7 +175,11 @@ function lastUserText(json: unknown): string {
   if (!Array.isArray(messages)) return '';
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as { role?: unknown; content?: unknown };
-    if (m?.role === 'user' && typeof m.content === 'string') return m.content;
+    const text = m?.role === 'user' ? textOfContent(m.content) : null;
+    if (text !== null) {
+      const images = Array.isArray(m.content) ? m.content.filter((p: { type?: unknown }) => p?.type !== 'text').length : 0;
+      return images > 0 ? `${text}（图片 ${images} 张）` : text;
+    }
   }
   return '';
 }
@@ -251,7 +305,16 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
 
   const server = await startKitServer({ https: options.https, port: options.port, cors: CORS }, (received, req, res) => {
     const socket = req.socket;
-    const recorded: RecordedRequest = withTextBody(received, socket);
+    const withBody = withTextBody(received, socket);
+    let images: RecordedImage[];
+    try {
+      images = imagesOf(withBody.json);
+    } catch (error) {
+      res.writeHead(400, { ...CORS, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: String((error as Error).message), type: 'invalid_request_error' } }));
+      return;
+    }
+    const recorded: RecordedRequest = { ...withBody, images };
     requests.push(recorded);
     options.onRequest?.(recorded);
     answer(req, res, recorded, replies.next()).catch(() => socket.destroy());

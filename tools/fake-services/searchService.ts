@@ -159,7 +159,8 @@ export async function startFakeSearchService(options: FakeSearchServiceOptions =
 
   const server = await startKitServer({ https: options.https, port: options.port, cors: CORS }, (received, req, res) => {
     const socket = req.socket;
-    const recorded: RecordedRequest = withTextBody(received, socket);
+    // A search request carries no images.
+    const recorded: RecordedRequest = { ...withTextBody(received, socket), images: [] };
     requests.push(recorded);
     answer(req, res, recorded, replies.next()).catch(() => socket.destroy());
   });
