@@ -51,6 +51,7 @@ import {
   type SchemaFeatures,
 } from './schema';
 import { searchQueryOf, searchTopics, type TopicSearchPage } from './topicSearch';
+import { decodeBackup, encodeBackup, readBackupData, restoreBackupData, type RestoreSummary } from './backup';
 
 export const SETTINGS_KEY = {
   lastChatSelection: 'last_chat_selection',
@@ -593,6 +594,39 @@ export class ChatDatabase {
     for (const key of [SETTINGS_KEY.voiceAsrId, SETTINGS_KEY.voiceTtsId]) {
       if ((await this.getSetting(key)) === id) await this.setSetting(key, '');
     }
+  }
+
+  // ---- backup ----
+
+  /** Everything but the keys, as the text of a backup file. */
+  async backupText(): Promise<string> {
+    const data = await (await this.db()).transaction(readBackupData);
+    return encodeBackup(data, this.clock.now());
+  }
+
+  /**
+   * Adds a backup file's content beside what is stored, in one transaction. The whole text is checked first: a
+   * file that is not a backup of this app, of a newer version, or damaged anywhere fails with a format error
+   * ("备份文件无效") and nothing is written.
+   */
+  async restoreBackup(fileText: string): Promise<RestoreSummary> {
+    const data = decodeBackup(fileText);
+    const now = this.clock.now();
+    const summary = await this.inTransaction(
+      (tx) =>
+        restoreBackupData(tx, data, {
+          // As the search and voice pages make theirs: microseconds of now, moved past those taken.
+          newServiceId: (taken) => {
+            let micros = BigInt(Math.floor(now)) * 1000n;
+            while (taken.has(micros.toString())) micros += 1n;
+            return micros.toString();
+          },
+        }),
+      { retryWhileBusy: true },
+    );
+    // The default search service may have been set.
+    this.changes.emit();
+    return summary;
   }
 
   // ---- clearing ----
