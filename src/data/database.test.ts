@@ -132,6 +132,7 @@ describe('opening', () => {
       'table:model_prompts',
       'table:shown_versions',
       'index:shown_versions_message',
+      'index:topics_updated',
       ...['message_search', 'topic_search'].flatMap((t) => ['', '_data', '_idx', '_docsize', '_config'].map((s) => `table:${t}${s}`)),
       ...['messages', 'topics'].flatMap((t) => ['insert', 'delete', 'update'].map((s) => `trigger:${t}_search_${s}`)),
     ]);

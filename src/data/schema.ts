@@ -60,6 +60,10 @@ const CREATE_SHOWN_VERSIONS = `CREATE TABLE shown_versions (
 
 const CREATE_SHOWN_VERSIONS_INDEX = 'CREATE INDEX shown_versions_message ON shown_versions(message_id)';
 
+// The topic list's order: it is read in this order, and a search that scans walks the topics newest first and
+// stops once it has found enough.
+const CREATE_TOPICS_INDEX = 'CREATE INDEX topics_updated ON topics(updated_at, id)';
+
 const CREATE_SETTINGS = `CREATE TABLE settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -180,13 +184,14 @@ export const CREATE_STATEMENTS: readonly string[] = [
   CREATE_MODEL_PROMPTS,
   CREATE_SHOWN_VERSIONS,
   CREATE_SHOWN_VERSIONS_INDEX,
+  CREATE_TOPICS_INDEX,
 ];
 
 /**
  * Upgrade steps: each runs when the old version is below its number. All are schema statements but one row update:
  * the step to the message tree links every message to the one before it in its topic, so that each topic becomes
- * one line that shows and sends what it did. The step to the search index builds it for what is stored, where the
- * engine can (and is otherwise left to a later opening by one that can).
+ * one line that shows and sends what it did. The step to version 8 orders the topics by an index and builds the
+ * search index for what is stored, where the engine can (and otherwise leaves that to a later opening by one that can).
  */
 export const MIGRATIONS: readonly {
   below: number;
@@ -236,7 +241,7 @@ export const MIGRATIONS: readonly {
       CREATE_SHOWN_VERSIONS_INDEX,
     ],
   },
-  { below: 8, statements: (features) => (features.fullTextSearch ? SEARCH_INDEX_STATEMENTS : []) },
+  { below: 8, statements: (features) => [CREATE_TOPICS_INDEX, ...(features.fullTextSearch ? SEARCH_INDEX_STATEMENTS : [])] },
 ];
 
 export async function createSchema(tx: SqlExecutor, features: SchemaFeatures): Promise<void> {

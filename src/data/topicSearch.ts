@@ -153,16 +153,18 @@ export async function searchTopics(db: SqlExecutor, query: string, options: Sear
   const phrase = fullTextPhrase(query);
   const pattern = likePattern(query);
 
+  // With the index, one pass gives the topics and their matching messages; the scan looks at the topics newest
+  // first, each one's messages through their index, so that a common text stops it early.
   const topicRows = indexed
     ? await db.all(
-        `SELECT t.* FROM topics t WHERE t.id IN (
-           SELECT m.topic_id FROM message_search s JOIN messages m ON m.id = s.rowid WHERE message_search MATCH ?
-           UNION SELECT rowid FROM topic_search WHERE topic_search MATCH ?)
-         ORDER BY t.updated_at DESC, t.id DESC LIMIT ?`,
+        `SELECT t.*, group_concat(h.id) AS matching FROM topics t JOIN (
+           SELECT m.topic_id AS topic_id, m.id AS id FROM message_search s JOIN messages m ON m.id = s.rowid
+           WHERE message_search MATCH ?
+           UNION ALL SELECT rowid, NULL FROM topic_search WHERE topic_search MATCH ?) h ON h.topic_id = t.id
+         GROUP BY t.id ORDER BY t.updated_at DESC, t.id DESC LIMIT ?`,
         [phrase, phrase, limit + 1],
       )
-    : // Newest first, each topic's messages looked at through their index: a common text stops the scan early.
-      await db.all(
+    : await db.all(
         `SELECT t.* FROM topics t
          WHERE t.title LIKE ? ESCAPE '\\'
             OR EXISTS (SELECT 1 FROM messages m WHERE m.topic_id = t.id AND m.content LIKE ? ESCAPE '\\')
@@ -172,21 +174,20 @@ export async function searchTopics(db: SqlExecutor, query: string, options: Sear
   const more = topicRows.length > limit;
   const topics = topicRows.slice(0, limit);
   if (topics.length === 0) return { results: [], more: false };
-  const topicIds = JSON.stringify(topics.map((row) => intOf(row, 'id')));
 
-  const matchRows = indexed
-    ? await db.all(
-        `SELECT m.id, m.topic_id FROM message_search s JOIN messages m ON m.id = s.rowid
-         WHERE message_search MATCH ? AND m.topic_id IN (${IN_LIST})`,
-        [phrase, topicIds],
-      )
-    : await db.all(`SELECT id, topic_id FROM messages WHERE topic_id IN (${IN_LIST}) AND content LIKE ? ESCAPE '\\'`, [
-        topicIds,
-        pattern,
-      ]);
-  const matchesByTopic = new Map(
-    [...groupBy(matchRows, (row) => intOf(row, 'topic_id'))].map(([topicId, rows]) => [topicId, rows.map((r) => intOf(r, 'id'))]),
-  );
+  const matchesByTopic = new Map<number, number[]>();
+  if (indexed) {
+    for (const row of topics) {
+      const ids = typeof row.matching === 'string' && row.matching !== '' ? row.matching.split(',').map(Number) : [];
+      if (ids.length > 0) matchesByTopic.set(intOf(row, 'id'), ids);
+    }
+  } else {
+    const rows = await db.all(`SELECT id, topic_id FROM messages WHERE topic_id IN (${IN_LIST}) AND content LIKE ? ESCAPE '\\'`, [
+      JSON.stringify(topics.map((row) => intOf(row, 'id'))),
+      pattern,
+    ]);
+    for (const [topicId, list] of groupBy(rows, (row) => intOf(row, 'topic_id'))) matchesByTopic.set(topicId, list.map((r) => intOf(r, 'id')));
+  }
 
   // Which matching message each topic opens at: the shown line's first, else the oldest of another version.
   const chosen = new Map<number, { id: number; shown: boolean }>();
