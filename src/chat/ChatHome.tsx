@@ -2,6 +2,7 @@
 import { appServices } from '../app/appServices';
 import { push } from '../app/navigation/pageResults';
 import { AppPreferences } from '../app/preferences';
+import { deviceFileExchange } from '../platform/expoFileExchange';
 import { deviceHaptics } from '../platform/expoHaptics';
 import { deviceHttp } from '../platform/expoHttp';
 import { openModelPicker, storedServiceModels } from '../services/modelPages';
@@ -96,6 +97,7 @@ const HOME_PAGES: ChatScreenPages = {
   openLink: (url, isShown) => void openLink(url, { isShown }),
   openSelectText,
   haptics: deviceHaptics,
+  files: deviceFileExchange,
 };
 
 /** The app's home: the chat screen over the app's own database, key store and channels. */

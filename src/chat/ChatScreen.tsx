@@ -1,7 +1,7 @@
 // The home screen: the navigation bar with the current service and model, the conversation (welcome view,
 // empty state or message list), the error card and the composer. The controller holds the state; this draws it.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -27,6 +27,7 @@ import { tr } from '../app/tr';
 import { useNotifier } from '../app/useNotifier';
 import type { ChatMessage } from '../data/records';
 import { Observable } from '../lib/notifier';
+import type { FileExchange } from '../platform/fileExchange';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
@@ -88,6 +89,8 @@ export interface ChatScreenPages {
   readonly openSelectText?: (text: string) => Promise<void>;
   /** Touch feedback on the long press, on send and on stop. */
   readonly haptics?: Haptics;
+  /** Where the drawer's export of a topic goes. */
+  readonly files?: FileExchange;
 }
 
 export interface ChatScreenProps {
@@ -174,6 +177,7 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
   useEffect(() => () => voiceInput?.dispose(), [voiceInput]);
   const pressing = useNotifier(voiceInput?.pressing ?? NOT_PRESSING, (p) => p.value);
 
+  const markedId = useMarked(c.focusedMessage);
   const title = chatTitle(c.services, c.currentTopic, c.selection);
   const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
   const messages = c.messages;
@@ -341,8 +345,11 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
             </View>
           ) : (
             <MessageList
-              key={c.currentTopic?.id ?? 'new'}
+              // Opened at a message: a list of its own, placed there.
+              key={`${c.currentTopic?.id ?? 'new'}-${c.focusedMessage?.token ?? 0}`}
               items={items}
+              focusId={c.focusedMessage?.id ?? null}
+              markedId={markedId}
               controller={controller}
               follower={follower}
               colours={colours}
@@ -380,9 +387,32 @@ export function ChatScreen({ createController, pages = NO_PAGES, follower: given
           />
         ) : null}
       </KeyboardAvoidingView>
-      <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
+      <TopicDrawer
+        controller={controller}
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        onOpenSettings={() => void openSettings()}
+        files={pages.files}
+      />
     </View>
   );
+}
+
+/** How long the message a topic was opened at stays marked. */
+const MARK_MS = 2400;
+
+/** The message a topic was opened at, for a moment after each such opening; none otherwise. */
+function useMarked(focus: { readonly id: number; readonly token: number } | null): number | null {
+  const [marked, setMarked] = useState<number | null>(null);
+  const token = focus?.token ?? 0;
+  const id = focus?.id ?? null;
+  useEffect(() => {
+    setMarked(id);
+    if (id === null) return undefined;
+    const timer = setTimeout(() => setMarked(null), MARK_MS);
+    return () => clearTimeout(timer);
+  }, [token, id]);
+  return marked;
 }
 
 function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean; onStart: () => void; onAddService: () => void }) {
@@ -405,6 +435,10 @@ function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean;
 
 interface MessageListProps {
   readonly items: readonly ListItem[];
+  /** The message the list opens at instead of its end. */
+  readonly focusId: number | null;
+  /** The message drawn marked. */
+  readonly markedId: number | null;
   readonly controller: ChatController;
   readonly follower: ChatScrollFollower;
   readonly colours: BubbleColours;
@@ -519,8 +553,14 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
 }
 
 function MessageList(props: MessageListProps) {
-  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const { items, focusId, markedId, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
+  // Fixed when the list is made: where it opens.
+  const [focusIndex] = useState(() => (focusId === null ? -1 : items.findIndex((i) => i.kind === 'message' && i.message.id === focusId)));
+  // Before the list's first layout, which would otherwise take it to its end.
+  useLayoutEffect(() => {
+    if (focusIndex >= 0) follower.release();
+  }, [focusIndex, follower]);
 
   useEffect(() => {
     follower.attach({
@@ -556,6 +596,7 @@ function MessageList(props: MessageListProps) {
       infoPrefs={infoPrefs}
       speech={speech}
       speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
+      marked={item.kind === 'message' && item.message.id === markedId}
       onLinkPress={onLinkPress}
       onCopy={onCopy}
       onSpeech={onSpeech}
@@ -572,8 +613,9 @@ function MessageList(props: MessageListProps) {
       renderItem={renderItem}
       keyExtractor={(item) => item.key}
       getItemType={(item) => (item.kind === 'message' && !isReply(item.message) ? 'user' : 'reply')}
-      // A long topic opens at its end without drawing what lies above.
-      initialScrollIndex={items.length > 0 ? items.length - 1 : undefined}
+      // A long topic opens at its end (or the message it was opened at) without drawing what lies above.
+      initialScrollIndex={focusIndex >= 0 ? focusIndex : items.length > 0 ? items.length - 1 : undefined}
+      initialScrollIndexParams={focusIndex >= 0 ? { viewOffset: -FOCUS_MARGIN } : undefined}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
@@ -593,9 +635,14 @@ function MessageList(props: MessageListProps) {
   );
 }
 
+/** Room above the message a topic opens at. */
+const FOCUS_MARGIN = 12;
+
 interface MessageRowProps {
   /** None for the live reply. */
   readonly message: ChatMessage | null;
+  /** Drawn marked: the message a topic was just opened at. */
+  readonly marked?: boolean;
   readonly controller: ChatController;
   readonly colours: BubbleColours;
   readonly infoPrefs: InfoPreferences;
@@ -616,7 +663,7 @@ const NO_VERSION = () => 0;
  * and not the list; it is one component with the stored row, which takes its place when the reply ends.
  */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
+  const { message, marked, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion } = props;
   const live = message === null;
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
@@ -656,6 +703,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <MessageBubble
       item={item}
       colours={colours}
+      marked={marked}
       onLinkPress={onLinkPress}
       reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
       onMenu={() => onMenu(message)}

@@ -70,6 +70,13 @@ export class ChatScrollFollower {
     if (this.follow) this.scrollToBottom(false);
   }
 
+  /** The list was placed elsewhere than its end (a topic opened at a message): it stays there until asked back. */
+  release(): void {
+    this.dragging = false;
+    this.setFollow(false);
+    this.requests++;
+  }
+
   /** The user asked for the newest message: the list goes to its end and follows it again. */
   jumpToLatest(): void {
     this.scrollToBottom(true);
