@@ -7,11 +7,13 @@ import { SecureKeyStore } from '../data/keyStore';
 import { absentBridge, type NativeBridge } from '../platform/channels';
 import { deviceClipboard } from '../platform/expoClipboard';
 import { deviceBridge } from '../platform/expoChannels';
+import { deviceFileExchange } from '../platform/expoFileExchange';
 import { deviceLauncher } from '../platform/expoLinks';
 import { withLocalMethods } from '../platform/localChannels';
 import { deviceSecureStorage } from '../platform/expoSecureStorage';
 import { openDeviceDatabase } from '../platform/expoSql';
 import { expoUi } from '../platform/expoUi';
+import { appNavigation } from './navigation/pageResults';
 import { overlays } from './overlays/overlays';
 import { AppPreferences } from './preferences';
 import { presetIdOf } from '../services/presets';
@@ -45,7 +47,15 @@ export function appServices(): AppServices {
     });
     configureLinks({ launcher: deviceLauncher, showToast: (message) => overlays.showToast(message) });
     configureServicePages({ database, keys, http: deviceHttp });
-    configureSettingsPages({ database, keys, launcher: deviceLauncher, clipboard: deviceClipboard, appInfo: deviceAppInfo });
+    configureSettingsPages({
+      database,
+      keys,
+      launcher: deviceLauncher,
+      clipboard: deviceClipboard,
+      appInfo: deviceAppInfo,
+      files: deviceFileExchange,
+      reloadApp,
+    });
     configureWatchPage({ database, channels, lifecycle: expoLifecycle });
     services = { database, keys, channels };
   }
@@ -64,6 +74,17 @@ export async function loadPreferences(): Promise<void> {
   } catch {
     // The chat screen reports an unreadable database on its own first load.
   }
+}
+
+let homes = 0;
+
+/**
+ * The interface starts afresh: every page closes and a new chat screen (with a new controller) reads everything
+ * again, as at start-up. The preferences stay as they are.
+ */
+function reloadApp(): void {
+  if (!appNavigation.isReady()) return;
+  appNavigation.reset({ index: 0, routes: [{ name: 'Home', key: `Home-reloaded-${++homes}` }] });
 }
 
 /** A native side that fails to attach counts as absent: its features say so, and the app still starts. */

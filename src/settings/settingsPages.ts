@@ -4,14 +4,19 @@ import type { ChatDatabase } from '../data/database';
 import type { SecureKeyStore } from '../data/keyStore';
 import type { AppInfo } from '../platform/appInfo';
 import type { SystemClipboard } from '../platform/clipboard';
+import type { FileExchange } from '../platform/fileExchange';
 import type { ExternalLauncher } from '../platform/links';
 
 export interface SettingsPagesDeps {
-  readonly database: Pick<ChatDatabase, 'getSetting' | 'setSetting' | 'defaultSearchProvider' | 'clearAll'>;
+  readonly database: Pick<ChatDatabase, 'getSetting' | 'setSetting' | 'defaultSearchProvider' | 'clearAll' | 'backupText' | 'restoreBackup'>;
   readonly keys: Pick<SecureKeyStore, 'searchKey'>;
   readonly launcher: ExternalLauncher;
   readonly clipboard: Pick<SystemClipboard, 'setText'>;
   readonly appInfo: AppInfo;
+  /** Where a backup goes and where one is read from. */
+  readonly files: FileExchange;
+  /** Starts the interface afresh at the chat screen, every page closed, as after a restore. */
+  readonly reloadApp: () => void;
 }
 
 let current: SettingsPagesDeps | null = null;
