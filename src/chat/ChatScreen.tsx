@@ -524,7 +524,7 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
       if (held) moved();
       else if (follower.dragging) settle();
     };
-    const resized = new ResizeObserver(() => follower.laidOut());
+    const resized = new ResizeObserver(() => follower.laidOut(now()));
     resized.observe(node as unknown as Element);
     if (node.firstElementChild) resized.observe(node.firstElementChild);
     node.addEventListener('wheel', moved, { passive: true });
