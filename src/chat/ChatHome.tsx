@@ -105,6 +105,7 @@ function homeOver(services: AppServices): Home {
     openSelectText,
     haptics: services.haptics,
     pictures: services.pictures,
+    files: services.files,
   };
   return { createController, pages };
 }

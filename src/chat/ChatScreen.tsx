@@ -3,7 +3,7 @@
 // The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -34,6 +34,7 @@ import { attachFromButton, attachSources, AttachText } from './attachImages';
 import { ImageViewer } from './ImageViewer';
 import { BubbleImages, ComposerImages, ImageFilesContext } from './MessageImages';
 import { Observable } from '../lib/notifier';
+import type { FileExchange } from '../platform/fileExchange';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
@@ -100,6 +101,8 @@ export interface ChatScreenPages {
   readonly haptics?: Haptics;
   /** Pictures in messages: choosing and preparing them, and where the stored ones are read. Without it, none. */
   readonly pictures?: ChatPictures;
+  /** Where the drawer's export of a topic goes. */
+  readonly files?: FileExchange;
 }
 
 export type ChatPictures = AppPictures;
@@ -191,6 +194,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   useEffect(() => () => voiceInput?.dispose(), [voiceInput]);
   const pressing = useNotifier(voiceInput?.pressing ?? NOT_PRESSING, (p) => p.value);
 
+  const markedId = useMarked(c.focusedMessage);
   const title = chatTitle(c.services, c.currentTopic, c.selection);
   const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
   const messages = c.messages;
@@ -393,8 +397,11 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
           ) : (
             <CodeCopyContext.Provider value={pages.copyCode ?? null}>
               <MessageList
-                key={c.currentTopic?.id ?? 'new'}
+                // Opened at a message: a list of its own, placed there.
+                key={`${c.currentTopic?.id ?? 'new'}-${c.focusedMessage?.token ?? 0}`}
                 items={items}
+                focusId={c.focusedMessage?.id ?? null}
+                markedId={markedId}
                 controller={controller}
                 follower={follower}
                 colours={colours}
@@ -440,11 +447,34 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
           />
         ) : null}
       </KeyboardAvoidingView>
-      <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
+      <TopicDrawer
+        controller={controller}
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        onOpenSettings={() => void openSettings()}
+        files={pages.files}
+      />
       {viewing ? <ImageViewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
     </View>
     </ImageFilesContext.Provider>
   );
+}
+
+/** How long the message a topic was opened at stays marked. */
+const MARK_MS = 2400;
+
+/** The message a topic was opened at, for a moment after each such opening; none otherwise. */
+function useMarked(focus: { readonly id: number; readonly token: number } | null): number | null {
+  const [marked, setMarked] = useState<number | null>(null);
+  const token = focus?.token ?? 0;
+  const id = focus?.id ?? null;
+  useEffect(() => {
+    setMarked(id);
+    if (id === null) return undefined;
+    const timer = setTimeout(() => setMarked(null), MARK_MS);
+    return () => clearTimeout(timer);
+  }, [token, id]);
+  return marked;
 }
 
 function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean; onStart: () => void; onAddService: () => void }) {
@@ -467,6 +497,10 @@ function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean;
 
 interface MessageListProps {
   readonly items: readonly ListItem[];
+  /** The message the list opens at instead of its end. */
+  readonly focusId: number | null;
+  /** The message drawn marked. */
+  readonly markedId: number | null;
   readonly controller: ChatController;
   readonly follower: ChatScrollFollower;
   readonly colours: BubbleColours;
@@ -553,7 +587,7 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
       if (held) moved();
       else if (follower.dragging) settle();
     };
-    const resized = new ResizeObserver(() => follower.laidOut());
+    const resized = new ResizeObserver(() => follower.laidOut(now()));
     resized.observe(node as unknown as Element);
     if (node.firstElementChild) resized.observe(node.firstElementChild);
     node.addEventListener('wheel', moved, { passive: true });
@@ -582,8 +616,14 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
 }
 
 function MessageList(props: MessageListProps) {
-  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
+  const { items, focusId, markedId, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
+  // Fixed when the list is made: where it opens.
+  const [focusIndex] = useState(() => (focusId === null ? -1 : items.findIndex((i) => i.kind === 'message' && i.message.id === focusId)));
+  // Before the list's first layout, which would otherwise take it to its end.
+  useLayoutEffect(() => {
+    if (focusIndex >= 0) follower.release();
+  }, [focusIndex, follower]);
 
   useEffect(() => {
     follower.attach({
@@ -619,6 +659,7 @@ function MessageList(props: MessageListProps) {
       infoPrefs={infoPrefs}
       speech={speech}
       speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
+      marked={item.kind === 'message' && item.message.id === markedId}
       onLinkPress={onLinkPress}
       onCopy={onCopy}
       onSpeech={onSpeech}
@@ -636,8 +677,9 @@ function MessageList(props: MessageListProps) {
       renderItem={renderItem}
       keyExtractor={(item) => item.key}
       getItemType={(item) => (item.kind === 'message' && !isReply(item.message) ? 'user' : 'reply')}
-      // A long topic opens at its end without drawing what lies above.
-      initialScrollIndex={items.length > 0 ? items.length - 1 : undefined}
+      // A long topic opens at its end (or the message it was opened at) without drawing what lies above.
+      initialScrollIndex={focusIndex >= 0 ? focusIndex : items.length > 0 ? items.length - 1 : undefined}
+      initialScrollIndexParams={focusIndex >= 0 ? { viewOffset: -FOCUS_MARGIN } : undefined}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
@@ -657,9 +699,14 @@ function MessageList(props: MessageListProps) {
   );
 }
 
+/** Room above the message a topic opens at. */
+const FOCUS_MARGIN = 12;
+
 interface MessageRowProps {
   /** None for the live reply. */
   readonly message: ChatMessage | null;
+  /** Drawn marked: the message a topic was just opened at. */
+  readonly marked?: boolean;
   readonly controller: ChatController;
   readonly colours: BubbleColours;
   readonly infoPrefs: InfoPreferences;
@@ -681,7 +728,7 @@ const NO_VERSION = () => 0;
  * and not the list; it is one component with the stored row, which takes its place when the reply ends.
  */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
+  const { message, marked, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const live = message === null;
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
@@ -721,6 +768,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <MessageBubble
       item={item}
       colours={colours}
+      marked={marked}
       onLinkPress={onLinkPress}
       reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
       images={

@@ -129,6 +129,34 @@ describe('ChatScreen', () => {
     expect(drawn).toBeLessThan(100);
   });
 
+  test('a topic opened at a message far from its end draws that message, marked for a moment, and stops following the end', async () => {
+    const follower = new ChatScrollFollower();
+    const { controller } = await setup(async (db, dir) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '问题 0');
+      const file = new Database(path.join(dir, 'model_chat.db'));
+      const insert = file.prepare(
+        `INSERT INTO messages (topic_id, parent_id, role, content, created_at, provider_id, provider_name, model_id)
+         VALUES (1, (SELECT max(id) FROM messages WHERE topic_id = 1), ?, ?, ?, ?, 'Fake', 'fake-chat-1')`,
+      );
+      file.transaction(() => {
+        for (let i = 1; i < 600; i++) insert.run(i % 2 === 1 ? 'assistant' : 'user', `消息 ${i}`, 1_700_000_000_000 + i, id);
+      })();
+      file.close();
+    }, follower);
+    const target = 101;
+    await act(() => controller.openTopicAt(controller.topics[0].id, target));
+    await waitFor(() => expect(screen.getByTestId(`message-marked-${target}`)).toBeTruthy());
+    expect(screen.getByTestId(`message-${target}`)).toBeTruthy();
+    expect(screen.queryByTestId('message-600')).toBeNull();
+    expect(follower.follow).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId(`message-marked-${target}`)).toBeNull(), { timeout: 5000 });
+    // Opened again from the drawer as usual: at the end.
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    expect(follower.follow).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('message-600')).toBeTruthy());
+  });
+
   test('the composer follows "回车键发送": off, the return key breaks the line', async () => {
     await setup((db) => db.saveProvider(SERVICE, 'sk-test').then(() => undefined));
     expect(screen.getByTestId('composer-input').props.submitBehavior).toBe('submit');
