@@ -41,10 +41,14 @@ export const DrawerText = {
   noMatch: '没有找到相关对话',
   clearSearch: '清除搜索',
   moreResults: `只显示最新的 ${SEARCH_RESULT_LIMIT} 个结果`,
+  searching: '正在搜索…',
 } as const;
 
 /** How long typing must pause before the search runs. */
 export const SEARCH_PAUSE_MS = 150;
+
+/** A search running longer than this says so (a scan of many topics in the browser takes seconds). */
+const SLOW_SEARCH_MS = 400;
 
 export const TITLE_MAX_LENGTH = 60;
 const SLIDE_MS = 240;
@@ -299,6 +303,7 @@ function DrawerContent({ controller, shown, initialData, onLoaded, query: keptQu
       currentTopicId={currentTopicId}
       query={query}
       search={search.page}
+      slow={search.slow}
       onQuery={changeQuery}
       onClose={onClose}
       onNew={() => {
@@ -322,28 +327,44 @@ const NO_WATCH_TOPICS: ReadonlySet<number> = new Set();
  * The results for what the field holds, once typing has paused; none while the field is empty. A search that
  * an earlier one overtakes is dropped, and a failed one leaves the results as they were.
  */
-function useSearch(controller: ChatController, query: string): { page: TopicSearchPage | null; refresh: () => void } {
+function useSearch(controller: ChatController, query: string): { page: TopicSearchPage | null; slow: boolean; refresh: () => void } {
   const [page, setPage] = useState<TopicSearchPage | null>(null);
+  const [slow, setSlow] = useState(false);
   const [round, setRound] = useState(0);
   const latest = useRef(0);
   const active = query.trim() !== '';
   useEffect(() => {
     const ticket = ++latest.current;
+    setSlow(false);
     if (!active) {
       setPage(null);
       return undefined;
     }
+    // A search overtaken by the next keystroke stops rather than holding the database for the one after it.
+    const stop = new AbortController();
+    let slowTimer: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
-      controller.database.searchTopics(query).then(
-        (found) => {
-          if (ticket === latest.current) setPage(found);
-        },
-        () => undefined,
-      );
+      slowTimer = setTimeout(() => setSlow(true), SLOW_SEARCH_MS);
+      controller.database
+        .searchTopics(query, { signal: stop.signal })
+        .then(
+          (found) => {
+            if (ticket === latest.current) setPage(found);
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          clearTimeout(slowTimer);
+          if (ticket === latest.current) setSlow(false);
+        });
     }, SEARCH_PAUSE_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(slowTimer);
+      stop.abort();
+    };
   }, [controller, query, active, round]);
-  return { page: active ? page : null, refresh: () => setRound((r) => r + 1) };
+  return { page: active ? page : null, slow: active && slow, refresh: () => setRound((r) => r + 1) };
 }
 
 /** What stays on the panel while it slides out: the last rows, without actions. */
@@ -357,7 +378,8 @@ type DrawerItem =
   | { readonly kind: 'result'; readonly key: string; readonly result: TopicSearchResult; readonly first: boolean; readonly last: boolean }
   | { readonly kind: 'note'; readonly key: string; readonly text: string };
 
-function listItems(data: DrawerData | null, query: string, search: TopicSearchPage | null): DrawerItem[] {
+function listItems(data: DrawerData | null, query: string, search: TopicSearchPage | null, slow = false): DrawerItem[] {
+  if (slow) return [{ kind: 'note', key: 'busy', text: DrawerText.searching }, ...listItems(data, query, search)];
   if (query.trim() !== '') {
     // Until the first results arrive the topics stay, rather than a flash of "nothing found".
     if (search === null) return data === null ? [] : listItems(data, '', null);
@@ -381,6 +403,8 @@ interface FrameProps {
   readonly currentTopicId: number | null;
   readonly query: string;
   readonly search: TopicSearchPage | null;
+  /** A search for what the field holds has run for a while. */
+  readonly slow?: boolean;
   readonly onQuery?: (text: string) => void;
   readonly onClose?: () => void;
   readonly onNew?: () => void;
@@ -390,10 +414,10 @@ interface FrameProps {
   readonly onMore?: (topic: Topic) => void;
 }
 
-function DrawerFrame({ data, currentTopicId, query, search, onQuery, onClose, onNew, onSettings, onSelect, onOpenResult, onMore }: FrameProps) {
+function DrawerFrame({ data, currentTopicId, query, search, slow = false, onQuery, onClose, onNew, onSettings, onSelect, onOpenResult, onMore }: FrameProps) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const items = useMemo(() => listItems(data, query, search), [data, query, search]);
+  const items = useMemo(() => listItems(data, query, search, slow), [data, query, search, slow]);
   const searching = query.trim() !== '';
   const noTopics = data !== null && data.topics.length === 0 && !searching;
 
@@ -403,7 +427,7 @@ function DrawerFrame({ data, currentTopicId, query, search, onQuery, onClose, on
     }
     if (item.kind === 'note') {
       return (
-        <Text testID={item.key === 'none' ? 'topic-search-none' : 'topic-search-more'} style={[styles.note, { color: palette.secondaryText }]}>
+        <Text testID={`topic-search-${item.key}`} style={[styles.note, { color: palette.secondaryText }]}>
           {tr(item.text)}
         </Text>
       );

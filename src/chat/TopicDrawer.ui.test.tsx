@@ -374,6 +374,30 @@ describe('search', () => {
     expect(screen.getByTestId('topic-search').props.value).toBe('');
   });
 
+  it('a slow search says "正在搜索…", and the next keystroke stops it', async () => {
+    const older = { id: 0 };
+    const t = await openDrawer([{ title: 'bread' }, { title: 'other' }], seeded(older));
+    const search = t.db.searchTopics.bind(t.db);
+    const signals: { readonly aborted: boolean }[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(t.db, 'searchTopics').mockImplementation(async (text, options) => {
+      signals.push(options!.signal!);
+      // The first search takes as long as a scan of many topics in the browser.
+      if (signals.length === 1) await held;
+      return search(text, options);
+    });
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'flou');
+    expect(within(await found('topic-search-busy')).getByText('正在搜索…')).toBeTruthy();
+    // Until the first results arrive the topics stay under the note.
+    expect(screen.getByTestId(`topic-row-${t.ids[0]}`)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'flour');
+    await found(`search-result-${t.ids[0]}`);
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(screen.queryByTestId('topic-search-busy')).toBeNull();
+    release();
+  });
+
   it('a tap on a result closes the drawer and opens the topic at the matching message, in the version that holds it', async () => {
     const older = { id: 0 };
     const t = await openDrawer([{ title: 'bread' }, { title: 'other' }], seeded(older));

@@ -603,9 +603,9 @@ export class ChatDatabase {
    * Topics whose title or any message, in whichever version, holds the text (letters without case), newest first,
    * each with the message to open at and a snippet around the match. An empty text finds nothing.
    */
-  async searchTopics(text: string, limit?: number): Promise<TopicSearchPage> {
+  async searchTopics(text: string, options: { limit?: number; signal?: { readonly aborted: boolean } } = {}): Promise<TopicSearchPage> {
     const db = await this.db();
-    return searchTopics(db, searchQueryOf(text), { indexed: this.searchIndexed === true, limit });
+    return searchTopics(db, searchQueryOf(text), { indexed: this.searchIndexed === true, ...options });
   }
 
   // ---- prompts ----

@@ -8,7 +8,7 @@ import { presetIdOf } from '../services/presets';
 import { ChatDatabase } from './database';
 import { SecureKeyStore } from './keyStore';
 import { ApiProtocol, type ProviderConfig } from './records';
-import { findFolded, snippetAround } from './topicSearch';
+import { findFolded, SCAN_BATCH_TOPICS, SearchStopped, snippetAround } from './topicSearch';
 
 /** An engine without full-text search, as the browser build's: creating such a table fails. */
 function withoutFullText(open: SqlOpener): SqlOpener {
@@ -102,9 +102,46 @@ describe.each([
   });
 
   it('returns the newest topics up to the limit and tells that there were more', async () => {
-    const page = await db.searchTopics('b', 1);
+    const page = await db.searchTopics('b', { limit: 1 });
     expect(page.results.map((r) => r.topic.id)).toEqual([ids.odd]);
     expect(page.more).toBe(true);
+  });
+});
+
+describe('a scan over more topics than one batch', () => {
+  const count = SCAN_BATCH_TOPICS * 2 + 7;
+  let db: ChatDatabase;
+  let marked: number[];
+
+  beforeAll(async () => {
+    db = database(withoutFullText(nodeOpener(tempDir())));
+    const provider = { ...service, id: await db.saveProvider(service) };
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) ids.push(await db.createTopic(provider, 'm-1', i % 9 === 0 ? `topic ${i} with a needle` : `topic ${i}`));
+    // Half the topics share one time, so that batches also end inside a run of equal times.
+    await db.inTransaction((tx) => tx.run('UPDATE topics SET updated_at = 5 WHERE id % 2 = 0'));
+    const rows = await db.inTransaction((tx) => tx.all('SELECT id FROM topics ORDER BY updated_at DESC, id DESC'));
+    const order = rows.map((r) => Number(r.id));
+    marked = order.filter((id) => ids.indexOf(id) % 9 === 0);
+  });
+
+  it('finds every match, newest first, each once, and stops at the limit', async () => {
+    expect((await db.searchTopics('needle')).results.map((r) => r.topic.id)).toEqual(marked);
+    const page = await db.searchTopics('needle', { limit: 40 });
+    expect(page.results.map((r) => r.topic.id)).toEqual(marked.slice(0, 40));
+    expect(page.more).toBe(true);
+  });
+
+  it('stops when its signal says nobody waits for it', async () => {
+    let asked = 0;
+    // Aborted once the first batch has been looked at.
+    const signal = {
+      get aborted() {
+        return ++asked > 1;
+      },
+    };
+    await expect(db.searchTopics('no such words', { signal })).rejects.toBeInstanceOf(SearchStopped);
+    expect(asked).toBe(2);
   });
 });
 

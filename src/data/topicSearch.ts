@@ -136,7 +136,24 @@ export interface SearchOptions {
   /** Whether the file's search index may be used. */
   readonly indexed: boolean;
   readonly limit?: number;
+  /** A search nobody waits for any more stops at its next batch of topics (it then rejects with `SearchStopped`). */
+  readonly signal?: { readonly aborted: boolean };
 }
+
+/** The search was stopped by its signal before it finished. */
+export class SearchStopped extends Error {
+  constructor() {
+    super('search stopped');
+    this.name = 'SearchStopped';
+  }
+}
+
+/**
+ * How many topics one statement of a scan looks at. Where reading the file is slow (the browser's storage), a scan
+ * of every topic takes seconds: in batches it can stop when the query changes, and the chat's own reads and writes
+ * get their turn between batches instead of waiting behind the whole scan.
+ */
+export const SCAN_BATCH_TOPICS = 250;
 
 /** Whether a query goes to the index (else it scans). */
 export function usesIndex(query: string, indexed: boolean): boolean {
@@ -164,13 +181,7 @@ export async function searchTopics(db: SqlExecutor, query: string, options: Sear
          GROUP BY t.id ORDER BY t.updated_at DESC, t.id DESC LIMIT ?`,
         [phrase, phrase, limit + 1],
       )
-    : await db.all(
-        `SELECT t.* FROM topics t
-         WHERE t.title LIKE ? ESCAPE '\\'
-            OR EXISTS (SELECT 1 FROM messages m WHERE m.topic_id = t.id AND m.content LIKE ? ESCAPE '\\')
-         ORDER BY t.updated_at DESC, t.id DESC LIMIT ?`,
-        [pattern, pattern, limit + 1],
-      );
+    : await scanTopics(db, pattern, limit + 1, options.signal);
   const more = topicRows.length > limit;
   const topics = topicRows.slice(0, limit);
   if (topics.length === 0) return { results: [], more: false };
@@ -229,6 +240,39 @@ export async function searchTopics(db: SqlExecutor, query: string, options: Sear
     };
   });
   return { results, more };
+}
+
+/**
+ * Topics whose title or any message matches `pattern`, newest first, at most `wanted`: the topics are walked newest
+ * first in batches (by the index on their order), each batch one statement.
+ */
+async function scanTopics(db: SqlExecutor, pattern: string, wanted: number, signal?: { readonly aborted: boolean }): Promise<SqlRowLike[]> {
+  const found: SqlRowLike[] = [];
+  let after: { updatedAt: number; id: number } | null = null;
+  while (found.length < wanted) {
+    if (signal?.aborted) throw new SearchStopped();
+    const batch: SqlRowLike[] = await db.all(
+      after === null
+        ? 'SELECT id, updated_at FROM topics ORDER BY updated_at DESC, id DESC LIMIT ?'
+        : `SELECT id, updated_at FROM topics WHERE updated_at < ? OR (updated_at = ? AND id < ?)
+           ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      after === null ? [SCAN_BATCH_TOPICS] : [after.updatedAt, after.updatedAt, after.id, SCAN_BATCH_TOPICS],
+    );
+    if (batch.length === 0) break;
+    const last = batch[batch.length - 1];
+    after = { updatedAt: intOf(last, 'updated_at'), id: intOf(last, 'id') };
+    const rows = await db.all(
+      `SELECT t.* FROM topics t
+       WHERE t.id IN (${IN_LIST})
+         AND (t.title LIKE ? ESCAPE '\\'
+              OR EXISTS (SELECT 1 FROM messages m WHERE m.topic_id = t.id AND m.content LIKE ? ESCAPE '\\'))
+       ORDER BY t.updated_at DESC, t.id DESC LIMIT ?`,
+      [JSON.stringify(batch.map((row) => intOf(row, 'id'))), pattern, pattern, wanted - found.length],
+    );
+    found.push(...rows);
+    if (batch.length < SCAN_BATCH_TOPICS) break;
+  }
+  return found;
 }
 
 function groupBy(rows: readonly SqlRowLike[], key: (row: SqlRowLike) => number): Map<number, SqlRowLike[]> {

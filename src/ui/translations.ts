@@ -584,6 +584,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['备份不含 API Key，恢复后请重新填写。', 'Backups hold no API keys; enter them again after restoring.'],
       ['正在导出…', 'Exporting…'],
       ['正在恢复…', 'Restoring…'],
+      ['正在搜索…', 'Searching…'],
       ['备份文件无效', 'This backup file is not valid'],
       ['备份文件超过 128 MB，无法恢复。', 'The backup file is larger than 128 MB and cannot be restored.'],
       ['导出备份失败，请重试。', 'Could not export the backup. Try again.'],
