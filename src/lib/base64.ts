@@ -28,11 +28,12 @@ export function base64Bytes(data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The Base64 text of `data` (for short inputs). */
+/** The Base64 text of `data`. */
 export function base64(data: Uint8Array): string {
   const ascii = base64Bytes(data);
   let text = '';
-  for (let i = 0; i < ascii.length; i += 8192) text += String.fromCharCode(...ascii.subarray(i, i + 8192));
+  // The typed array itself as the arguments: spreading it first takes several times as long.
+  for (let i = 0; i < ascii.length; i += 8192) text += String.fromCharCode.apply(null, ascii.subarray(i, i + 8192) as unknown as number[]);
   return text;
 }
 
