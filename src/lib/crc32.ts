@@ -30,6 +30,20 @@ export class TextCrc32 {
   add(text: string): this {
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i);
+      if (unit < 0x80 && this.pending < 0) {
+        // ASCII (all of an image's Base64) in a tight loop of its own.
+        let crc = this.crc;
+        let j = i;
+        for (; j < text.length; j++) {
+          const c = text.charCodeAt(j);
+          if (c >= 0x80) break;
+          crc = TABLE[(crc ^ c) & 0xff] ^ (crc >>> 8);
+        }
+        this.crc = crc;
+        this.bytes += j - i;
+        i = j - 1;
+        continue;
+      }
       if (this.pending >= 0) {
         const high = this.pending;
         this.pending = -1;
