@@ -102,9 +102,39 @@ async function openPrivacy(page) {
   await pageAtRest(page, 'DataPrivacy');
 }
 
-test('a backup survives clearing all data: restored, the topics, their versions and the service are back, without the key', async () => {
+/** A 320 × 240 JPEG drawn in the page, as Base64. */
+function drawnJpeg(page) {
+  return page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#1e6fd9';
+    ctx.fillRect(0, 0, 320, 240);
+    ctx.fillStyle = '#f2b233';
+    ctx.beginPath();
+    ctx.arc(160, 120, 80, 0, Math.PI * 2);
+    ctx.fill();
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return btoa(text);
+  });
+}
+
+test('a backup survives clearing all data: restored, the topics, their versions, pictures and the service are back, without the key', async () => {
   const { page, errors } = app;
-  const { topicIds } = await seed(page);
+  const { topicIds, providerId } = await seed(page);
+  const jpeg = await drawnJpeg(page);
+  await page.evaluate(
+    ([id, picture]) =>
+      window.__talvexaTest.seedPictureTopic(id, '看图', [
+        { role: 'user', text: '这是什么？', images: [{ jpeg: picture, width: 320, height: 240 }] },
+        { role: 'assistant', text: '一个黄色的圆。' },
+      ]),
+    [providerId, jpeg],
+  );
+  const [storedFile] = await page.evaluate(() => window.__talvexaTest.storedImageFiles());
+  await page.reload();
+  await page.getByTestId('chat-screen').waitFor({ timeout: 20_000 });
   await openPrivacy(page);
   await page.getByText('备份不含 API Key，恢复后请重新填写。', { exact: true }).waitFor();
   const download = page.waitForEvent('download');
@@ -113,11 +143,14 @@ test('a backup survives clearing all data: restored, the topics, their versions 
   const backup = await readFile(backupFile, 'utf8');
   assert.equal(JSON.parse(backup).format, 'talvexa-backup');
   assert.ok(!backup.includes(KEY));
+  const pictured = JSON.parse(backup).data.topics.find((t) => t.title === '看图');
+  assert.deepEqual(pictured.messages[0].images, [{ width: 320, height: 240, data: jpeg }]);
 
   await page.getByTestId('privacy-clear').click();
   await page.getByTestId('alert-dialog').getByText('清空', { exact: true }).click();
   await page.locator('[data-testid="page-DataPrivacy"]').waitFor({ state: 'detached', timeout: 10_000 });
   assert.deepEqual(await page.evaluate(() => window.__talvexaTest.providers()), []);
+  assert.deepEqual(await page.evaluate(() => window.__talvexaTest.storedImageFiles()), []);
 
   // A file that is not a backup changes nothing.
   await page.getByTestId('model-settings-privacy').click();
@@ -127,6 +160,7 @@ test('a backup survives clearing all data: restored, the topics, their versions 
   await (await chooser).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from(backup.slice(0, backup.length / 2)) });
   await page.getByTestId('privacy-message').getByText('备份文件无效', { exact: true }).waitFor();
   assert.deepEqual(await page.evaluate(() => window.__talvexaTest.providers()), []);
+  assert.deepEqual(await page.evaluate(() => window.__talvexaTest.storedImageFiles()), []);
 
   chooser = page.waitForEvent('filechooser');
   await page.getByTestId('privacy-backup-restore').click();
@@ -138,6 +172,31 @@ test('a backup survives clearing all data: restored, the topics, their versions 
   const providers = await page.evaluate(() => window.__talvexaTest.providers());
   assert.deepEqual(providers.map((p) => [p.name, p.model]), [['本地服务', 'fake-chat-1']]);
   assert.equal(await page.evaluate((id) => window.__talvexaTest.providerKey(id), providers[0].id), null);
+
+  // The picture is back, in a file of a new name, and shows in its bubble and the viewer.
+  const restoredFiles = await page.evaluate(() => window.__talvexaTest.storedImageFiles());
+  assert.equal(restoredFiles.length, 1);
+  assert.notEqual(restoredFiles[0], storedFile);
+  await openDrawer(page);
+  await page.getByTestId('topic-drawer').getByText('看图', { exact: true }).click();
+  await page.getByTestId('topic-drawer').waitFor({ state: 'detached', timeout: 5_000 });
+  const shown = await page.waitForFunction(
+    async () => {
+      const img = document.querySelector('[data-testid^="bubble-image-"] img');
+      if (!img || !img.complete || img.naturalWidth === 0) return null;
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      return { width: img.naturalWidth, height: img.naturalHeight, jpeg: btoa(text) };
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  assert.deepEqual(await shown.jsonValue(), { width: 320, height: 240, jpeg });
+  await page.locator('[data-testid^="bubble-image-"][role="button"], [data-testid^="bubble-image-"][aria-label]').first().click();
+  await page.getByTestId('image-viewer').waitFor();
+  await page.getByTestId('image-viewer-close').click();
+  await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 
   await openDrawer(page);
   for (const title of ['旅行计划', '周末做点什么', 'Groceries']) await page.getByTestId('topic-drawer').getByText(title, { exact: true }).waitFor();

@@ -126,8 +126,10 @@ async function main(): Promise<void> {
   await scanConnection.close();
 
   const backupStart = process.hrtime.bigint();
-  const backup = await db.backupText();
+  const backupPieces = await db.backupText();
   const backupMs = ms(backupStart);
+  // As the file is read back.
+  const backup = backupPieces.join('');
 
   const diskDir = tempDir('talvexa-bench-disk-');
   const disk = new ChatDatabase({ open: nodeOpener(diskDir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });

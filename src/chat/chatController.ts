@@ -10,7 +10,7 @@ import { IMAGE_PLACEHOLDER, MAX_IMAGES_PER_MESSAGE, type AttachedImage } from '.
 import { isMissingKey, type SecureKeyStore } from '../data/keyStore';
 import type { ChatMessage, ChatSelection, MessageImage, ProviderConfig, SearchProviderConfig, Topic, VoiceProviderConfig } from '../data/records';
 import type { PreparedImage } from '../platform/images';
-import { base64 } from '../voice/base64';
+import { base64 } from '../lib/base64';
 import { noLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import type { HttpClient } from '../platform/http';
 import { SEARCH_NOT_CONFIGURED, SEARCH_SETTINGS_UNREADABLE, SearchFailure } from '../search/searchFailure';

@@ -21,7 +21,15 @@ const message = (over: Partial<ChatMessage>): ChatMessage => ({
   ...over,
 });
 
-const english: Record<string, string> = { 用户: 'User', 回复: 'Reply', 搜索来源: 'Search sources', 已停止: 'Stopped', '已思考 3 秒': 'Thought for 3 s', 未命名对话: 'Untitled chat' };
+const english: Record<string, string> = {
+  用户: 'User',
+  回复: 'Reply',
+  搜索来源: 'Search sources',
+  已停止: 'Stopped',
+  '已思考 3 秒': 'Thought for 3 s',
+  未命名对话: 'Untitled chat',
+  '[图片]': '[Image]',
+};
 const toEnglish = (zh: string) => english[zh] ?? zh;
 const asIs = (zh: string) => zh;
 
@@ -65,6 +73,26 @@ describe('a topic as Markdown', () => {
     expect(tokens.filter((t) => t.type === 'heading_open').map((t) => t.tag)).toEqual(['h1', 'h2', 'h2', 'h2']);
     const links = tokens.flatMap((t) => t.children ?? []).filter((t) => t.type === 'link_open').map((t) => t.attrGet('href'));
     expect(links).toEqual(['https://pages.test/a%20b?q=%3Cx%3E', 'https://pages.test/b']);
+  });
+
+  it('names each image of a message on a line of its own before its text, never as a link and without its file', () => {
+    const image = (id: number) => ({ id, fileName: `1700000000000-photo${id}.jpg`, width: 1568, height: 1176, byteLength: 300_000 });
+    const messages = [
+      message({ content: 'What is in these?', images: [image(1), image(2)] }),
+      message({ content: '', images: [image(3)] }),
+      // A reply that defines the words as a link must not turn the lines into one.
+      message({ role: 'assistant', content: 'Two cats.\n\n[Image]: https://evil.test\n[图片]: https://evil.test', providerName: 'Local', modelId: 'm-1' }),
+    ];
+    const time = formatMessageTime(Date.UTC(2025, 0, 2, 3, 4));
+    const text = topicMarkdown('Pictures', messages, toEnglish);
+    expect(text.split('\n\n').slice(0, 9)).toEqual(['# Pictures', '## User', time, '\\[Image\\]', '\\[Image\\]', 'What is in these?', '## User', time, '\\[Image\\]']);
+    expect(text).not.toContain('photo');
+    // Read as Markdown: three paragraphs of the text "[Image]", and no link.
+    const html = new MarkdownIt().render(text);
+    expect(html.split('<p>[Image]</p>')).toHaveLength(4);
+    expect(html).not.toContain('<a ');
+    // In Chinese, the app's own word.
+    expect(topicMarkdown('图', [messages[1]], asIs)).toContain('\n\n\\[图片\\]\n');
   });
 
   it('closes a code block a stopped reply left open, so that the next message keeps its heading', () => {

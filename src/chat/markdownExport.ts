@@ -1,6 +1,8 @@
 // A topic as a Markdown file: the title as its heading, then each message of the line shown under a heading for
-// who wrote it (the user, or the service and model of a reply), its time, its text as stored, its reasoning in a
-// block quote and its sources as links.
+// who wrote it (the user, or the service and model of a reply), its time, its reasoning in a block quote, a
+// "[图片]" line for each of its images (their bytes stay out of the file), its text as stored and its sources as
+// links.
+import { IMAGE_PLACEHOLDER } from '../data/messageImages';
 import type { ChatMessage } from '../data/records';
 import { safeFileName } from '../lib/fileNames';
 import { formatMessageTime, isReply } from './chatScreenRules';
@@ -74,6 +76,8 @@ export function topicMarkdown(title: string, messages: readonly ChatMessage[], t
       const header = message.reasoningMs ? `**${translate(thoughtForText(message.reasoningMs))}**\n\n` : '';
       blocks.push(quoted(header + message.reasoning));
     }
+    // Each a paragraph of its own, escaped so that no link definition in a message can make it a link.
+    for (const _image of message.images ?? []) blocks.push(inline(translate(IMAGE_PLACEHOLDER)));
     if (message.content !== '') blocks.push(withFencesClosed(message.content));
     if (message.searchSources.length > 0) {
       const links = message.searchSources.map((s, i) => `${i + 1}. [${inline(s.title) || inline(s.url)}](${destination(s.url)})`);

@@ -4,12 +4,24 @@
 //
 // The file: {"format":"talvexa-backup","version":1,"createdAt":…,"checksum":"crc32:…","data":{…}}. The checksum
 // covers the compact JSON of `data`, so that a file changed anywhere (a byte flipped, cut short) is refused even
-// where it still reads as JSON. A later version adds sections to `data` (attachments, say) and raises `version`;
-// this reader refuses any version above its own, so an older app never restores half of a newer backup.
-import { textChecksum } from '../lib/crc32';
+// where it still reads as JSON. The images of messages are in it as their JPEG bytes in Base64. A later version
+// adds to `data` and raises `version`; this reader refuses any version above its own, so an older app never
+// restores half of a newer backup.
+import { base64, decodeBase64 } from '../lib/base64';
+import { TextCrc32, textChecksum } from '../lib/crc32';
 import type { SqlExecutor } from '../platform/sql';
+import { insertImageRows, isStorableImage, MAX_IMAGES_PER_MESSAGE, type StoredImageRow } from './messageImages';
 import { FIRST_MESSAGE_PARENT } from './messageTree';
-import { ApiProtocol, FormatError, intOf, messageFromRow, type SearchProviderConfig, type VoiceProviderConfig } from './records';
+import {
+  ApiProtocol,
+  FormatError,
+  intOf,
+  messageFromRow,
+  messageImageFromRow,
+  type MessageImage,
+  type SearchProviderConfig,
+  type VoiceProviderConfig,
+} from './records';
 import { decodeSearchProviders, encodeSearchProviders, searchProviderFromJson, searchProviderToJson } from './searchProviders';
 import { encodeStoredSources, isUsableSourceUrl, type SearchSource } from './sources';
 import { decodeVoiceProviders, encodeVoiceProviders, VOICE_PROTOCOLS, VOICE_SETTING } from './voiceProviders';
@@ -24,7 +36,7 @@ export const BACKUP_INVALID = '备份文件无效';
  * The largest backup read. The whole file is held and checked in memory before anything is written (a few times
  * its size at the peak, as text and as the values read from it), so this bounds what a restore may take on a
  * phone; it also keeps a wrong pick (a video, say) from being read at all. 10,000 topics of 20 messages make a
- * backup of about 90 MB.
+ * backup of about 90 MB; a picture adds about 4/3 of its JPEG (300 KB or so for a photo).
  */
 export const BACKUP_MAX_BYTES = 128 * 1024 * 1024;
 
@@ -66,7 +78,7 @@ export interface BackupModelPrompt {
   readonly prompt: string;
 }
 
-export interface BackupMessage {
+export interface BackupMessage<Image = BackupImage> {
   readonly id: number;
   /** The message it follows; none for a first message. */
   readonly parentId: number | null;
@@ -85,6 +97,16 @@ export interface BackupMessage {
   readonly reasoning: string | null;
   readonly reasoningMs: number | null;
   readonly stopped: boolean;
+  /** Its images in order: in a file, their bytes; as read from the database, their stored files. */
+  readonly images: readonly Image[];
+}
+
+/** A message's image as a backup holds it. */
+export interface BackupImage {
+  readonly width: number;
+  readonly height: number;
+  /** The JPEG's bytes, Base64. */
+  readonly data: string;
 }
 
 export interface BackupShownVersion {
@@ -93,17 +115,17 @@ export interface BackupShownVersion {
   readonly messageId: number;
 }
 
-export interface BackupTopic {
+export interface BackupTopic<Image = BackupImage> {
   readonly id: number;
   readonly title: string;
   readonly serviceId: number | null;
   readonly model: string;
   readonly updatedAt: number;
-  readonly messages: readonly BackupMessage[];
+  readonly messages: readonly BackupMessage<Image>[];
   readonly shownVersions: readonly BackupShownVersion[];
 }
 
-export interface BackupData {
+export interface BackupData<Image = BackupImage> {
   readonly services: readonly BackupService[];
   readonly globalPrompt: string;
   readonly modelPrompts: readonly BackupModelPrompt[];
@@ -114,7 +136,7 @@ export interface BackupData {
   readonly readAloudVoiceId: string | null;
   /** Interface preferences as stored (settings key to value). */
   readonly preferences: Readonly<Record<string, string>>;
-  readonly topics: readonly BackupTopic[];
+  readonly topics: readonly BackupTopic<Image>[];
 }
 
 // ---- reading what is stored ----
@@ -162,11 +184,21 @@ async function readConfiguration(tx: SqlExecutor): Promise<Configuration> {
   };
 }
 
-/** Everything a backup holds; the caller reads it in one transaction, so that it is one moment of the data. */
-export async function readBackupData(tx: SqlExecutor): Promise<BackupData> {
+/**
+ * Everything a backup holds, the images as their stored files (read afterwards by `withImageData`); the caller
+ * reads it in one transaction, so that it is one moment of the data.
+ */
+export async function readBackupData(tx: SqlExecutor): Promise<BackupData<MessageImage>> {
   const configuration = await readConfiguration(tx);
 
-  const messagesByTopic = new Map<number, BackupMessage[]>();
+  const imagesByMessage = new Map<number, MessageImage[]>();
+  for (const row of await tx.all('SELECT * FROM message_images ORDER BY message_id, position')) {
+    const messageId = intOf(row, 'message_id');
+    const list = imagesByMessage.get(messageId);
+    if (list) list.push(messageImageFromRow(row));
+    else imagesByMessage.set(messageId, [messageImageFromRow(row)]);
+  }
+  const messagesByTopic = new Map<number, BackupMessage<MessageImage>[]>();
   for (const row of await tx.all('SELECT * FROM messages ORDER BY topic_id, id')) {
     const m = messageFromRow(row);
     const list = messagesByTopic.get(intOf(row, 'topic_id')) ?? [];
@@ -188,6 +220,7 @@ export async function readBackupData(tx: SqlExecutor): Promise<BackupData> {
       reasoning: m.reasoning ?? null,
       reasoningMs: m.reasoningMs ?? null,
       stopped: m.stopped === true,
+      images: imagesByMessage.get(m.id) ?? [],
     });
     messagesByTopic.set(intOf(row, 'topic_id'), list);
   }
@@ -198,7 +231,7 @@ export async function readBackupData(tx: SqlExecutor): Promise<BackupData> {
     list.push({ parentId: parent === FIRST_MESSAGE_PARENT ? null : parent, messageId: intOf(row, 'message_id') });
     shownByTopic.set(intOf(row, 'topic_id'), list);
   }
-  const topics = (await tx.all('SELECT * FROM topics ORDER BY updated_at DESC, id DESC')).map((row): BackupTopic => {
+  const topics = (await tx.all('SELECT * FROM topics ORDER BY updated_at DESC, id DESC')).map((row): BackupTopic<MessageImage> => {
     const id = intOf(row, 'id');
     return {
       id,
@@ -214,18 +247,113 @@ export async function readBackupData(tx: SqlExecutor): Promise<BackupData> {
   return { ...configuration, topics };
 }
 
-// ---- the file ----
-
-/** The backup as the text of its file. */
-export function encodeBackup(data: BackupData, createdAt: number): string {
-  const body = JSON.stringify(dataToJson(data));
-  // The file is assembled around the checked text itself, so that the reader checks exactly these bytes' values.
-  return `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"createdAt":${createdAt},"checksum":"crc32:${
-    textChecksum(body).crc32
-  }","data":${body}}`;
+/**
+ * The backup with its images' bytes, read from their files one at a time; of each, only its Base64 is kept. A file
+ * named by several messages (an edited question keeps the original's images) is read once and its text shared.
+ *
+ * An image whose file is missing (removed behind the app's back), or is no JPEG the app would store, is left out
+ * rather than failing the backup, and its message keeps its text: one lost picture must not keep everything else
+ * from being saved, nor make the whole file one that no restore accepts.
+ */
+export async function withImageData(
+  data: BackupData<MessageImage>,
+  read: (image: MessageImage) => Promise<Uint8Array | null>,
+): Promise<BackupData> {
+  const encoded = new Map<string, string | null>();
+  const dataOf = async (image: MessageImage) => {
+    let text = encoded.get(image.fileName);
+    if (text === undefined) {
+      const bytes = await read(image);
+      text = bytes !== null && isStorableImage(bytes) ? base64(bytes) : null;
+      encoded.set(image.fileName, text);
+    }
+    return text;
+  };
+  const topics: BackupTopic[] = [];
+  for (const topic of data.topics) {
+    const messages: BackupMessage[] = [];
+    for (const message of topic.messages) {
+      const images: BackupImage[] = [];
+      for (const image of message.images) {
+        const text = await dataOf(image);
+        if (text !== null) images.push({ width: image.width, height: image.height, data: text });
+      }
+      messages.push({ ...message, images });
+    }
+    topics.push({ ...topic, messages });
+  }
+  return { ...data, topics };
 }
 
-function dataToJson(d: BackupData): object {
+// ---- the file ----
+
+/** Small pieces of the text are joined into pieces of about this many characters. */
+const PIECE_LENGTH = 64 * 1024;
+
+/**
+ * The backup as the text of its file, in pieces to be written one after another. Each image's Base64 is a piece
+ * of its own, the very string `data` holds: the text is never joined into one string, so that a backup of many
+ * pictures holds each of them once while it is made.
+ */
+export function encodeBackup(data: BackupData, createdAt: number): string[] {
+  const pieces: string[] = [];
+  let small: string[] = [];
+  let smallLength = 0;
+  const flush = () => {
+    if (small.length > 0) pieces.push(small.join(''));
+    small = [];
+    smallLength = 0;
+  };
+  const crc = new TextCrc32();
+  writeData(data, (piece) => {
+    crc.add(piece);
+    if (piece.length >= PIECE_LENGTH) {
+      flush();
+      pieces.push(piece);
+      return;
+    }
+    small.push(piece);
+    smallLength += piece.length;
+    if (smallLength >= PIECE_LENGTH) flush();
+  });
+  flush();
+  // The file is assembled around the checked text itself, so that the reader checks exactly these bytes' values.
+  const head = `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"createdAt":${createdAt},"checksum":"crc32:${
+    crc.result().crc32
+  }","data":`;
+  return [head, ...pieces, '}'];
+}
+
+/** An object's compact JSON left open for more members: `{"a":1,` (or `{` for none). */
+function opened(value: object): string {
+  const json = JSON.stringify(value);
+  return json === '{}' ? '{' : `${json.slice(0, -1)},`;
+}
+
+/**
+ * The compact JSON of the data, as `JSON.stringify` writes it (which is what the reader checks), in pieces: each
+ * image's Base64 is given as it is (it needs no escaping), never copied into a larger string.
+ */
+function writeData(d: BackupData, write: (piece: string) => void): void {
+  const { topics: _topics, ...rest } = dataToJson(d);
+  write(`${opened(rest)}"topics":[`);
+  d.topics.forEach(({ messages, shownVersions, ...topic }, t) => {
+    write(`${t > 0 ? ',' : ''}${opened(topic)}"messages":[`);
+    messages.forEach(({ images, ...message }, m) => {
+      write(`${m > 0 ? ',' : ''}${opened(message)}"images":[`);
+      images.forEach((image, i) => {
+        write(`${i > 0 ? ',' : ''}{"width":${JSON.stringify(image.width)},"height":${JSON.stringify(image.height)},"data":"`);
+        write(image.data);
+        write('"}');
+      });
+      write(']}');
+    });
+    write(`],"shownVersions":${JSON.stringify(shownVersions)}}`);
+  });
+  write(']}');
+}
+
+function dataToJson(d: BackupData): Record<string, unknown> {
   return {
     services: d.services,
     globalPrompt: d.globalPrompt,
@@ -300,8 +428,9 @@ function unique<T>(values: readonly T[]): void {
 const SERVICE_KEYS = ['id', 'name', 'protocol', 'baseUrl', 'model', 'presetId', 'thinkingBudget'] as const;
 const MESSAGE_KEYS = [
   'id', 'parentId', 'role', 'content', 'createdAt', 'serviceId', 'serviceName', 'servicePresetId', 'modelId',
-  'firstTokenMs', 'totalMs', 'inputTokens', 'outputTokens', 'sources', 'reasoning', 'reasoningMs', 'stopped',
+  'firstTokenMs', 'totalMs', 'inputTokens', 'outputTokens', 'sources', 'reasoning', 'reasoningMs', 'stopped', 'images',
 ] as const;
+const IMAGE_KEYS = ['width', 'height', 'data'] as const;
 const TOPIC_KEYS = ['id', 'title', 'serviceId', 'model', 'updatedAt', 'messages', 'shownVersions'] as const;
 const DATA_KEYS = [
   'services', 'globalPrompt', 'modelPrompts', 'searchServices', 'defaultSearchServiceId', 'voiceServices',
@@ -334,6 +463,21 @@ function sourceOf(value: unknown): SearchSource {
   return withDate ? { ...source, publishedAt: text(o.publishedAt) } : source;
 }
 
+/** The longest side a picture may have: well past what the app makes, so that a later, larger size restores. */
+const IMAGE_MAX_SIDE = 8192;
+
+/** An image whose data is Base64 of a JPEG the app would store. */
+function imageOf(value: unknown): BackupImage {
+  const o = object(value);
+  keys(o, IMAGE_KEYS);
+  const image = { width: int(o.width), height: int(o.height), data: text(o.data) };
+  for (const side of [image.width, image.height]) check(side > 0 && side <= IMAGE_MAX_SIDE);
+  // Decoded to be checked, then let go: the bytes are decoded again, one image at a time, as they are written.
+  const bytes = decodeBase64(image.data);
+  check(bytes !== null && isStorableImage(bytes));
+  return image;
+}
+
 function messageOf(value: unknown): BackupMessage {
   const o = object(value);
   keys(o, MESSAGE_KEYS);
@@ -341,6 +485,8 @@ function messageOf(value: unknown): BackupMessage {
   check(typeof o.stopped === 'boolean');
   const sources = list(o.sources).map(sourceOf);
   check(sources.length <= 10);
+  const images = list(o.images);
+  check(images.length <= MAX_IMAGES_PER_MESSAGE);
   return {
     id: id(o.id),
     parentId: idOrNull(o.parentId),
@@ -359,6 +505,7 @@ function messageOf(value: unknown): BackupMessage {
     reasoning: textOrNull(o.reasoning),
     reasoningMs: intOrNull(o.reasoningMs),
     stopped: o.stopped as boolean,
+    images: images.map(imageOf),
   };
 }
 
@@ -488,6 +635,7 @@ export function decodeBackup(fileText: string): BackupData {
 export interface RestoreSummary {
   readonly topics: number;
   readonly messages: number;
+  readonly images: number;
   /** Services, prompts, search and voice services added (those already there identically are not counted). */
   readonly servicesAdded: number;
   readonly searchServicesAdded: number;
@@ -497,6 +645,8 @@ export interface RestoreSummary {
 export interface RestoreOptions {
   /** A fresh id for a search or voice service, past all of `taken`. */
   readonly newServiceId: (taken: ReadonlySet<string>) => string;
+  /** The row of a message's image, whose file the caller wrote before the transaction. */
+  readonly storedImage: (image: BackupImage) => StoredImageRow;
 }
 
 const sameService = (a: BackupService, b: BackupService) =>
@@ -598,6 +748,7 @@ export async function restoreBackupData(tx: SqlExecutor, data: BackupData, optio
 
   // Topics, oldest first so that their ids follow their age as the app's own do.
   let messages = 0;
+  let images = 0;
   for (const topic of [...data.topics].reverse()) {
     const created = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
       topic.title,
@@ -633,6 +784,8 @@ export async function restoreBackupData(tx: SqlExecutor, data: BackupData, optio
         ],
       );
       messageMap.set(m.id, r.lastInsertRowId);
+      await insertImageRows(tx, r.lastInsertRowId, m.images.map(options.storedImage));
+      images += m.images.length;
     }
     for (const shown of topic.shownVersions) {
       await tx.run('INSERT INTO shown_versions (topic_id, parent_id, message_id) VALUES (?, ?, ?)', [
@@ -643,7 +796,7 @@ export async function restoreBackupData(tx: SqlExecutor, data: BackupData, optio
     }
     messages += topic.messages.length;
   }
-  return { topics: data.topics.length, messages, servicesAdded, searchServicesAdded, voiceServicesAdded };
+  return { topics: data.topics.length, messages, images, servicesAdded, searchServicesAdded, voiceServicesAdded };
 }
 
 async function setSetting(tx: SqlExecutor, key: string, value: string): Promise<void> {

@@ -20,6 +20,8 @@ import {
   newImageFileName,
   unnamed,
   type AttachedImage,
+  type NewImage,
+  type StoredImageRow,
 } from './messageImages';
 import {
   childIds,
@@ -66,7 +68,16 @@ import {
   type SchemaFeatures,
 } from './schema';
 import { searchQueryOf, searchTopics, type TopicSearchPage } from './topicSearch';
-import { decodeBackup, encodeBackup, readBackupData, restoreBackupData, type RestoreSummary } from './backup';
+import { decodeBase64 } from '../lib/base64';
+import {
+  decodeBackup,
+  encodeBackup,
+  readBackupData,
+  restoreBackupData,
+  withImageData,
+  type BackupImage,
+  type RestoreSummary,
+} from './backup';
 
 export const SETTINGS_KEY = {
   lastChatSelection: 'last_chat_selection',
@@ -192,6 +203,9 @@ export interface TransactionOptions {
    */
   readonly retryWhileBusy?: boolean;
 }
+
+/** An image's row-to-be, and whether its file was written for it (else it names a stored file again). */
+type WrittenImage = StoredImageRow & { readonly written: boolean };
 
 /** The pause between two attempts of a write that met a busy database (each attempt waits the busy time-out). */
 const BUSY_RETRY_PAUSE_MS = 20;
@@ -542,18 +556,20 @@ export class ChatDatabase {
     return doomed.length;
   }
 
-  /** Writes the new images' files; stored ones are named again as they are. */
-  private async writeImages(images: readonly AttachedImage[]): Promise<{ fileName: string; width: number; height: number; byteLength: number; written: boolean }[]> {
-    if (images.length === 0) return [];
-    const files = this.deps.images;
-    if (!files) throw new Error('this database keeps no images');
-    const out: { fileName: string; width: number; height: number; byteLength: number; written: boolean }[] = [];
+  /**
+   * Writes the new images' files, one after another as `images` gives them; stored ones are named again as they
+   * are. When a write fails, the files already written go again.
+   */
+  private async writeImages(images: Iterable<AttachedImage>): Promise<WrittenImage[]> {
+    const out: WrittenImage[] = [];
     try {
       for (const image of images) {
         if (isStoredImage(image)) {
           out.push({ fileName: image.fileName, width: image.width, height: image.height, byteLength: image.byteLength, written: false });
           continue;
         }
+        const files = this.deps.images;
+        if (!files) throw new Error('this database keeps no images');
         const fileName = newImageFileName(this.clock.now());
         await files.write(fileName, image.bytes);
         out.push({ fileName, width: image.width, height: image.height, byteLength: image.bytes.byteLength, written: true });
@@ -720,31 +736,54 @@ export class ChatDatabase {
 
   // ---- backup ----
 
-  /** Everything but the keys, as the text of a backup file. */
-  async backupText(): Promise<string> {
-    const data = await (await this.db()).transaction(readBackupData);
+  /**
+   * Everything but the keys, as the text of a backup file in pieces to be written one after another (see
+   * `encodeBackup`). The rows are read in one transaction; the images' files after it, so that reading them does
+   * not hold the database.
+   */
+  async backupText(): Promise<string[]> {
+    const stored = await (await this.db()).transaction(readBackupData);
+    const data = await withImageData(stored, (image) => this.readImage(image));
     return encodeBackup(data, this.clock.now());
   }
 
   /**
-   * Adds a backup file's content beside what is stored, in one transaction. The whole text is checked first: a
-   * file that is not a backup of this app, of a newer version, or damaged anywhere fails with a format error
-   * ("备份文件无效") and nothing is written.
+   * Adds a backup file's content beside what is stored. The whole text is checked first: a file that is not a
+   * backup of this app, of a newer version, or damaged anywhere fails with a format error ("备份文件无效") and
+   * nothing is written. Then the images' files are written, under new names, and the rows added in one
+   * transaction; when a file cannot be written or the transaction fails, the files written for it go again.
    */
   async restoreBackup(fileText: string): Promise<RestoreSummary> {
     const data = decodeBackup(fileText);
     const now = this.clock.now();
-    const summary = await this.inTransaction(
-      (tx) =>
-        restoreBackupData(tx, data, {
-          // As the search and voice pages make theirs: microseconds of now, moved past those taken.
-          newServiceId: (taken) => {
-            let micros = BigInt(Math.floor(now)) * 1000n;
-            while (taken.has(micros.toString())) micros += 1n;
-            return micros.toString();
-          },
-        }),
-      { retryWhileBusy: true },
+    // One file for each picture, however many messages hold it (an edited question keeps the original's images).
+    const pictures = new Map<string, BackupImage>();
+    for (const topic of data.topics) {
+      for (const message of topic.messages) for (const image of message.images) if (!pictures.has(image.data)) pictures.set(image.data, image);
+    }
+    // Decoded as each is written, so that only one picture's bytes are held at a time (the data was checked).
+    const decoded = function* (): Generator<NewImage> {
+      for (const image of pictures.values()) yield { bytes: decodeBase64(image.data)!, width: image.width, height: image.height };
+    };
+    const files = await this.writeImages(decoded());
+    const fileOf = new Map([...pictures.keys()].map((text, i) => [text, files[i]]));
+    const summary = await this.storingImages(files, () =>
+      this.inTransaction(
+        (tx) =>
+          restoreBackupData(tx, data, {
+            // As the search and voice pages make theirs: microseconds of now, moved past those taken.
+            newServiceId: (taken) => {
+              let micros = BigInt(Math.floor(now)) * 1000n;
+              while (taken.has(micros.toString())) micros += 1n;
+              return micros.toString();
+            },
+            storedImage: (image) => {
+              const file = fileOf.get(image.data)!;
+              return { fileName: file.fileName, width: image.width, height: image.height, byteLength: file.byteLength };
+            },
+          }),
+        { retryWhileBusy: true },
+      ),
     );
     // The default search service may have been set.
     this.changes.emit();

@@ -21,11 +21,23 @@ export function isStoredImage(image: AttachedImage): image is MessageImage {
 /** The most images one message carries. */
 export const MAX_IMAGES_PER_MESSAGE = 4;
 
-export async function insertImageRows(
-  tx: SqlExecutor,
-  messageId: number,
-  images: readonly { fileName: string; width: number; height: number; byteLength: number }[],
-): Promise<void> {
+/** The largest image file taken from outside (a backup): many times what a prepared photo takes. */
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+
+/** Whether the bytes can be an image file of the app's: a JPEG's start, and a sane size. */
+export function isStorableImage(bytes: Uint8Array): boolean {
+  return bytes.byteLength >= 4 && bytes.byteLength <= MAX_IMAGE_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** What a row of `message_images` says of its image. */
+export interface StoredImageRow {
+  readonly fileName: string;
+  readonly width: number;
+  readonly height: number;
+  readonly byteLength: number;
+}
+
+export async function insertImageRows(tx: SqlExecutor, messageId: number, images: readonly StoredImageRow[]): Promise<void> {
   let position = 0;
   for (const image of images) {
     await tx.run(

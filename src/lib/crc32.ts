@@ -19,37 +19,83 @@ export interface TextChecksum {
   readonly bytes: number;
 }
 
-/** CRC-32 and UTF-8 length of `text`; a lone surrogate counts as U+FFFD, as an encoder writes it. */
-export function textChecksum(text: string): TextChecksum {
-  let crc = 0xffffffff;
-  let bytes = 0;
-  const add = (byte: number) => {
-    crc = TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-    bytes++;
-  };
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
-        i++;
-      } else code = 0xfffd;
-    } else if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-    if (code < 0x80) add(code);
+/** CRC-32 and UTF-8 length of text given in pieces, as if they were one text. */
+export class TextCrc32 {
+  private crc = 0xffffffff;
+  private bytes = 0;
+  /** A high surrogate that ended the last piece, waiting for its pair. */
+  private pending = -1;
+
+  /** Adds the next piece; a lone surrogate counts as U+FFFD, as an encoder writes it. */
+  add(text: string): this {
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x80 && this.pending < 0) {
+        // ASCII (all of an image's Base64) in a tight loop of its own.
+        let crc = this.crc;
+        let j = i;
+        for (; j < text.length; j++) {
+          const c = text.charCodeAt(j);
+          if (c >= 0x80) break;
+          crc = TABLE[(crc ^ c) & 0xff] ^ (crc >>> 8);
+        }
+        this.crc = crc;
+        this.bytes += j - i;
+        i = j - 1;
+        continue;
+      }
+      if (this.pending >= 0) {
+        const high = this.pending;
+        this.pending = -1;
+        if (unit >= 0xdc00 && unit <= 0xdfff) {
+          this.code(0x10000 + ((high - 0xd800) << 10) + (unit - 0xdc00));
+          continue;
+        }
+        this.code(0xfffd);
+      }
+      if (unit >= 0xd800 && unit <= 0xdbff) this.pending = unit;
+      else this.code(unit >= 0xdc00 && unit <= 0xdfff ? 0xfffd : unit);
+    }
+    return this;
+  }
+
+  /** The checksum of everything added (a high surrogate at the very end standing alone). */
+  result(): TextChecksum {
+    let { crc, bytes } = this;
+    if (this.pending >= 0) {
+      const end = new TextCrc32();
+      end.crc = crc;
+      end.bytes = bytes;
+      end.code(0xfffd);
+      ({ crc, bytes } = end);
+    }
+    return { crc32: ((crc ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0'), bytes };
+  }
+
+  private code(code: number): void {
+    if (code < 0x80) this.byte(code);
     else if (code < 0x800) {
-      add(0xc0 | (code >> 6));
-      add(0x80 | (code & 0x3f));
+      this.byte(0xc0 | (code >> 6));
+      this.byte(0x80 | (code & 0x3f));
     } else if (code < 0x10000) {
-      add(0xe0 | (code >> 12));
-      add(0x80 | ((code >> 6) & 0x3f));
-      add(0x80 | (code & 0x3f));
+      this.byte(0xe0 | (code >> 12));
+      this.byte(0x80 | ((code >> 6) & 0x3f));
+      this.byte(0x80 | (code & 0x3f));
     } else {
-      add(0xf0 | (code >> 18));
-      add(0x80 | ((code >> 12) & 0x3f));
-      add(0x80 | ((code >> 6) & 0x3f));
-      add(0x80 | (code & 0x3f));
+      this.byte(0xf0 | (code >> 18));
+      this.byte(0x80 | ((code >> 12) & 0x3f));
+      this.byte(0x80 | ((code >> 6) & 0x3f));
+      this.byte(0x80 | (code & 0x3f));
     }
   }
-  return { crc32: ((crc ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0'), bytes };
+
+  private byte(byte: number): void {
+    this.crc = TABLE[(this.crc ^ byte) & 0xff] ^ (this.crc >>> 8);
+    this.bytes++;
+  }
+}
+
+/** CRC-32 and UTF-8 length of `text`; a lone surrogate counts as U+FFFD, as an encoder writes it. */
+export function textChecksum(text: string): TextChecksum {
+  return new TextCrc32().add(text).result();
 }

@@ -27,7 +27,8 @@ export const deviceFileExchange: FileExchange = {
     folder.create({ intermediates: true });
     const file = new File(folder, name);
     file.create();
-    file.write(text);
+    // Piece by piece, each appended once the one before is written.
+    for (const piece of typeof text === 'string' ? [text] : text) await file.write(piece, { append: true });
     await Sharing.shareAsync(file.uri, { mimeType, UTI: UTIS[mimeType], dialogTitle: name });
   },
   async pickText({ mimeTypes, maxBytes }) {

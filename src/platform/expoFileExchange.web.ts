@@ -3,7 +3,7 @@ import type { FileExchange } from './fileExchange';
 
 export const deviceFileExchange: FileExchange = {
   async offer({ name, text, mimeType }) {
-    const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
+    const url = URL.createObjectURL(new Blob(typeof text === 'string' ? [text] : [...text], { type: `${mimeType};charset=utf-8` }));
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

@@ -20,8 +20,8 @@ export const deviceImageFiles: ImageFiles = {
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
     const file = fileOf(name);
     if (!file.exists) file.create();
-    // A synchronous write that closes the file before it returns.
-    file.write(bytes);
+    // Resolves once the file is written and closed; a failed write rejects, so no row names a file that is not there.
+    await file.write(bytes);
   },
   async read(name) {
     const file = fileOf(name);

@@ -4,7 +4,8 @@
 export interface OfferedFile {
   /** The file's name as the user will see it; already safe as a file name. */
   readonly name: string;
-  readonly text: string;
+  /** The file's text, or its text in pieces one after another (a large file is then never joined into one string). */
+  readonly text: string | readonly string[];
   readonly mimeType: string;
 }
 

@@ -366,8 +366,9 @@ describe('backup and restore', () => {
     const [file] = files.offered;
     expect(file.name).toMatch(/^talvexa-backup-\d{8}-\d{4}\.json$/);
     expect(file.mimeType).toBe('application/json');
-    expect(file.text).toContain('要备份的问题');
-    expect(file.text).not.toContain('sk-never-exported');
+    const text = [file.text].flat().join('');
+    expect(text).toContain('要备份的问题');
+    expect(text).not.toContain('sk-never-exported');
   });
 
   test.each(['reply', 'title'] as const)('refused while the chat is busy (%s), before a file is picked', async (state) => {
@@ -384,7 +385,7 @@ describe('backup and restore', () => {
     const id = await source.saveProvider(service);
     await source.createTopic({ ...service, id }, 'm', 'from the backup');
     const { database, files } = await setup(openPrivacy(() => answers.shift() ?? false));
-    files.nextPick = { kind: 'picked', name: 'b.json', text: await source.backupText() };
+    files.nextPick = { kind: 'picked', name: 'b.json', text: (await source.backupText()).join('') };
     fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
     expect(await screen.findByText(CLEAR_BUSY)).toBeTruthy();
     expect(await database.listTopics()).toEqual([]);
@@ -417,7 +418,7 @@ describe('backup and restore', () => {
     const { database, files, reloadApp } = await setup(openPrivacy(() => true));
     const mine = await database.saveProvider({ ...service, name: 'Mine' });
     await database.createTopic({ ...service, id: mine }, 'm', 'already here');
-    files.nextPick = { kind: 'picked', name: 'b.json', text: await source.backupText() };
+    files.nextPick = { kind: 'picked', name: 'b.json', text: (await source.backupText()).join('') };
     fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
     await waitFor(() => expect(reloadApp).toHaveBeenCalledTimes(1));
     expect((await database.listTopics()).map((t) => t.title).sort()).toEqual(['already here', 'from the backup']);

@@ -2,7 +2,6 @@
 import { startFakeVoiceService, type FakeVoiceReply, type FakeVoiceService } from '../../tools/fake-services/voiceService';
 import { nodeHttp } from '../../test/support/nodeHttp';
 import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
-import { base64, base64Bytes } from './base64';
 import { cleanTranscript, multipartBody, RECOGNITION_TEXT as R, transcribe, transcribeWav, MAX_WAV_BYTES } from './recognition';
 import { StepTimedOut } from './timeLimit';
 import { VoiceFailure } from './voiceFailure';
@@ -143,12 +142,6 @@ describe('cleanTranscript', () => {
 });
 
 describe('encodings', () => {
-  it.each([0, 1, 2, 3, 4, 5, 1000])('Base64 of %i bytes matches the standard encoding', (n) => {
-    const data = Uint8Array.from({ length: n }, (_, i) => (i * 151 + 7) % 256);
-    expect(Buffer.from(base64Bytes(data)).toString('latin1')).toBe(Buffer.from(data).toString('base64'));
-    expect(base64(data)).toBe(Buffer.from(data).toString('base64'));
-  });
-
   it('picks another boundary when the first one occurs in the content', () => {
     let call = 0;
     const random = (n: number) => new Uint8Array(n).fill(call++ === 0 ? 0xab : 0xcd);

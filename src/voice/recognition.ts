@@ -2,7 +2,7 @@
 // transcript read back and cleaned.
 import { encodeUtf8 } from '../api/utf8';
 import { concatBytes } from '../lib/bytes';
-import { base64Bytes } from './base64';
+import { base64Bytes } from '../lib/base64';
 import { VoiceFailure } from './voiceFailure';
 import type { VoiceProviderConfig } from '../data/records';
 import type { HttpClient } from '../platform/http';

@@ -2,7 +2,7 @@
 import { silentMp3, startFakeSynthesisService, toneWav, type FakeSynthesisService } from '../../tools/fake-services/synthesisService';
 import { nodeHttp } from '../../test/support/nodeHttp';
 import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
-import { decodeBase64, SYNTHESIS_TEXT as T, synthesize } from './synthesis';
+import { SYNTHESIS_TEXT as T, synthesize } from './synthesis';
 import { VoiceClient } from './voiceRequest';
 
 const http = nodeHttp();
@@ -125,20 +125,5 @@ describe('the Doubao event stream', () => {
     const run = synthesize(client('doubao'), 'hi');
     if (typeof expected === 'string') await expect(run).rejects.toMatchObject({ message: expected });
     else expect(Array.from(await run)).toEqual(Array.from(expected));
-  });
-});
-
-describe('decodeBase64', () => {
-  it('decodes what Node encodes, padded or not', () => {
-    for (let n = 0; n < 40; n++) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 73 + n) & 0xff);
-      const text = b64(bytes);
-      expect(Array.from(decodeBase64(text))).toEqual(Array.from(bytes));
-      expect(Array.from(decodeBase64(text.replace(/=+$/, '')))).toEqual(Array.from(bytes));
-    }
-  });
-
-  it.each(['A', 'AB=C', 'AB C', 'QQ=', 'QR==', 'Q===', 'ab-_', 'é123'])('refuses %j', (text) => {
-    expect(() => decodeBase64(text)).toThrow(T.invalidAudio);
   });
 });

@@ -1,6 +1,7 @@
 // Speech synthesis: a reply's plain text sent to the read-aloud service in its protocol's format, and the audio
 // (MP3, or WAV for MiMo) taken out of the answer whole. Used by read-aloud and by the watch's spoken answers.
 import { decodeUtf8Strict, encodeUtf8 } from '../api/utf8';
+import { decodeBase64 } from '../lib/base64';
 import { concatBytes } from '../lib/bytes';
 import { FormatError, type VoiceProtocol } from '../data/records';
 import { normalizeApiRoot } from '../services/serviceConfig';
@@ -107,7 +108,7 @@ export function mimoAudio(answer: Record<string, unknown>): Uint8Array {
   const audio = isObject(message) ? message.audio : undefined;
   const data = isObject(audio) ? audio.data : undefined;
   if (typeof data !== 'string' || data === '') throw new VoiceFailure(SYNTHESIS_TEXT.noAudio);
-  return decodeBase64(data);
+  return audioOf(data);
 }
 
 // Both codes mean the service is content; any other one ends the synthesis, even after audio arrived.
@@ -137,7 +138,7 @@ export function doubaoAudio(body: Uint8Array): Uint8Array {
       throw new VoiceFailure(`${SYNTHESIS_TEXT.doubaoFailedLead}${codeText(code)}${SYNTHESIS_TEXT.doubaoFailedTail}`);
     }
     if (typeof event.data === 'string' && event.data !== '') {
-      const piece = decodeBase64(event.data);
+      const piece = audioOf(event.data);
       pieces.push(piece);
       total += piece.length;
     }
@@ -156,42 +157,9 @@ export function codePointCount(text: string): number {
   return n;
 }
 
-const BASE64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-/**
- * Standard Base64, padded or not; anything else (other characters, padding inside, a lone trailing character,
- * bits left over in the last character) fails with "语音服务返回的音频无效".
- */
-export function decodeBase64(text: string): Uint8Array {
-  const invalid = () => new VoiceFailure(SYNTHESIS_TEXT.invalidAudio);
-  let end = text.length;
-  if (end % 4 === 0 && end > 0) {
-    if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
-    if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
-  }
-  const rest = end % 4;
-  if (rest === 1) throw invalid();
-  const out = new Uint8Array(Math.floor(end / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-  let o = 0;
-  let bits = 0;
-  let count = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? BASE64_VALUES[c] : -1;
-    if (v < 0) throw invalid();
-    bits = (bits << 6) | v;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[o++] = (bits >> count) & 0xff;
-    }
-    bits &= (1 << count) - 1;
-  }
-  if (bits !== 0) throw invalid();
-  return out;
+/** Base64 audio from the service; anything but standard Base64 fails with "语音服务返回的音频无效". */
+function audioOf(data: string): Uint8Array {
+  const bytes = decodeBase64(data);
+  if (bytes === null) throw new VoiceFailure(SYNTHESIS_TEXT.invalidAudio);
+  return bytes;
 }

@@ -4,7 +4,7 @@
 import type { VoiceProviderConfig } from '../data/records';
 import { HttpError, type HttpCall, type HttpClient, type HttpResponse } from '../platform/http';
 import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8 } from '../api/utf8';
-import { base64 } from './base64';
+import { base64 } from '../lib/base64';
 import { readBodyWithin, within } from './timeLimit';
 import { VoiceFailure } from './voiceFailure';
 
