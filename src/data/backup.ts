@@ -9,6 +9,7 @@
 // restores half of a newer backup.
 import { base64, decodeBase64 } from '../lib/base64';
 import { TextCrc32, textChecksum } from '../lib/crc32';
+import { utf8Length } from '../lib/utf8';
 import type { SqlExecutor } from '../platform/sql';
 import { insertImageRows, isStorableImage, MAX_IMAGES_PER_MESSAGE, type StoredImageRow } from './messageImages';
 import { FIRST_MESSAGE_PARENT } from './messageTree';
@@ -39,6 +40,19 @@ export const BACKUP_INVALID = '备份文件无效';
  * backup of about 90 MB; a picture adds about 4/3 of its JPEG (300 KB or so for a photo).
  */
 export const BACKUP_MAX_BYTES = 128 * 1024 * 1024;
+
+/**
+ * Whether a backup made of these pieces is larger than a restore reads: such a file would be refused by every
+ * restore, so it is not offered at all.
+ */
+export function backupTooLarge(pieces: readonly string[], limit = BACKUP_MAX_BYTES): boolean {
+  let bytes = 0;
+  for (const piece of pieces) {
+    bytes += utf8Length(piece);
+    if (bytes > limit) return true;
+  }
+  return false;
+}
 
 /** The settings that are interface preferences: carried in a backup, never changed by a restore. */
 const PREFERENCE_KEYS: ReadonlySet<string> = new Set([

@@ -18,7 +18,7 @@ import { shownAddress } from './settingsLabels';
 import { SettingsPageFrame } from './SettingsPageFrame';
 import { useOpenerInput } from '../ui/navigation/pageInputs';
 import type { ClearDataInput } from './settingsPages';
-import { BACKUP_INVALID, BACKUP_MAX_BYTES } from '../data/backup';
+import { BACKUP_INVALID, BACKUP_MAX_BYTES, backupTooLarge } from '../data/backup';
 import { FormatError } from '../data/records';
 
 export const CLEAR_BUSY = '请先停止回复或等待标题生成完成，再清空数据。';
@@ -33,6 +33,7 @@ export const BACKUP_TEXT = {
   restoring: '正在恢复…',
   exportFailed: '导出备份失败，请重试。',
   tooLarge: '备份文件超过 128 MB，无法恢复。',
+  tooLargeToExport: '备份超过 128 MB，无法导出。请先删除部分话题或图片。',
   restoreFailed: '恢复未完成，请重试。',
   restored: '已从备份恢复',
 } as const;
@@ -124,6 +125,11 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
     setMessage(null);
     try {
       const text = await database.backupText();
+      // A file no restore would read is no backup.
+      if (backupTooLarge(text)) {
+        if (shown()) setMessage(BACKUP_TEXT.tooLargeToExport);
+        return;
+      }
       await files.offer({ name: backupFileName(Date.now()), text, mimeType: 'application/json' });
     } catch {
       if (shown()) setMessage(BACKUP_TEXT.exportFailed);

@@ -371,6 +371,15 @@ describe('backup and restore', () => {
     expect(text).not.toContain('sk-never-exported');
   });
 
+  test('a backup larger than a restore reads is not offered, and the page says why', async () => {
+    const { database, files } = await setup(openPrivacy(() => true));
+    const megabyte = 'x'.repeat(1024 * 1024);
+    jest.spyOn(database, 'backupText').mockResolvedValue(Array.from({ length: 129 }, () => megabyte));
+    fireEvent.press(await screen.findByTestId('privacy-backup-export'));
+    expect(await screen.findByText(BACKUP_TEXT.tooLargeToExport)).toBeTruthy();
+    expect(files.offered).toEqual([]);
+  });
+
   test.each(['reply', 'title'] as const)('refused while the chat is busy (%s), before a file is picked', async (state) => {
     const chat = await busyChat(state);
     const { files } = await setup(openPrivacy(() => chat.canClearData()));

@@ -587,6 +587,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['正在搜索…', 'Searching…'],
       ['备份文件无效', 'This backup file is not valid'],
       ['备份文件超过 128 MB，无法恢复。', 'The backup file is larger than 128 MB and cannot be restored.'],
+      ['备份超过 128 MB，无法导出。请先删除部分话题或图片。', 'The backup would be larger than 128 MB and cannot be exported. Delete some chats or images first.'],
       ['导出备份失败，请重试。', 'Could not export the backup. Try again.'],
       ['恢复未完成，请重试。', 'Could not finish restoring. Try again.'],
       ['已从备份恢复', 'Restored from backup'],
