@@ -282,6 +282,8 @@ const ON_DEMAND = [
   'src/chat/markdown/highlighter.ts',
   'mathjax-full',
   'src/chat/markdown/texEngine.ts',
+  'react-native-gesture-handler',
+  'src/chat/ImageViewer.tsx',
 ];
 
 describe('what the first page loads in the browser', () => {

@@ -3,7 +3,7 @@
 // The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -31,9 +31,10 @@ import type { ChatMessage, MessageImage } from '../data/records';
 import { listenForPastedImages } from '../platform/pastedImages';
 import type { AppPictures } from '../ui/services';
 import { attachFromButton, attachSources, AttachText } from './attachImages';
-import { ImageViewer } from './ImageViewer';
-import { BubbleImages, ComposerImages, ImageFilesContext } from './MessageImages';
+import type { ImageViewerProps } from './ImageViewer';
+import { BubbleImages, ComposerImages, IMAGE_VIEW_TEXT, ImageFilesContext } from './MessageImages';
 import { Observable } from '../lib/notifier';
+import { onDemand } from '../lib/onDemand';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
@@ -71,6 +72,10 @@ import type { VoiceInput, VoiceInputHost } from '../voice/voiceInput';
 import { SourcesList } from '../search/SourcesList';
 
 const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
+
+// The viewer brings the gesture library, which nothing else here needs: it is loaded by the first tap on a
+// picture (in the browser build a chunk of its own).
+const imageViewer = onDemand(() => import('./ImageViewer').then((m) => m.ImageViewer));
 
 /** What the screen needs from outside beyond the controller: pages of other features, copy and links. */
 export interface ChatScreenPages {
@@ -177,7 +182,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
-  const [viewing, setViewing] = useState<{ images: readonly MessageImage[]; index: number } | null>(null);
+  const [viewing, setViewing] = useState<{ Viewer: ComponentType<ImageViewerProps>; images: readonly MessageImage[]; index: number } | null>(null);
   const input = useRef<TextInputInstance>(null);
   const pictures = pages.pictures;
   const shown = useCallback(() => controller.alive, [controller]);
@@ -299,10 +304,22 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
     },
     [controller, haptics, pages, shown],
   );
-  const onOpenImage = useCallback((m: ChatMessage, index: number) => {
-    Keyboard.dismiss();
-    if (m.images && m.images.length > 0) setViewing({ images: m.images, index });
-  }, []);
+  const onOpenImage = useCallback(
+    (m: ChatMessage, index: number) => {
+      Keyboard.dismiss();
+      const images = m.images;
+      if (!images || images.length === 0) return;
+      imageViewer.load().then(
+        (Viewer) => {
+          if (controller.alive) setViewing({ Viewer, images, index });
+        },
+        () => {
+          if (controller.alive) showToast(IMAGE_VIEW_TEXT.failed);
+        },
+      );
+    },
+    [controller],
+  );
   const attachDeps = pictures
     ? {
         picker: pictures.picker,
@@ -441,7 +458,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
         ) : null}
       </KeyboardAvoidingView>
       <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
-      {viewing ? <ImageViewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
+      {viewing ? <viewing.Viewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
     </View>
     </ImageFilesContext.Provider>
   );

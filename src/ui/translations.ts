@@ -559,6 +559,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['查看图片', 'View image'],
       ['上一张', 'Previous image'],
       ['下一张', 'Next image'],
+      ['无法打开图片，请重试。', 'Could not open the image. Try again.'],
       ['图片', 'Images'],
       [
         '消息中的图片缩小并去除位置等信息后保存在本机应用目录中，随消息发送给所选模型服务；删除消息、话题或清空数据时一并删除。',

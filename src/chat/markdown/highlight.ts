@@ -1,6 +1,7 @@
 // Syntax highlighting of fenced code: a token tree (never HTML) from the highlighter, for the common languages
 // only. A block in any other language, or in none, stays plain: nothing is guessed. The highlighter is loaded the
 // first time a block may be coloured (its own chunk on the web); until it has arrived the code is drawn plain.
+import { onDemand, type OnDemand } from '../../lib/onDemand';
 import type { CodeToken, HighlightedCode } from './highlighter';
 import type { MdElement, MdNode } from './tree';
 
@@ -58,48 +59,29 @@ export function isHighlighted(language: string | null): boolean {
 }
 
 type Highlighter = typeof import('./highlighter');
-type HighlighterLoader = () => Promise<Highlighter>;
 
 // The highlighter's own chunk on the web: it is not in the app's main bundle.
-const loadDefault: HighlighterLoader = () => import('./highlighter');
+const loadDefault = (): Promise<Highlighter> => import('./highlighter');
 
-let loader: HighlighterLoader = loadDefault;
-let highlighter: Highlighter | null = null;
-let loading: Promise<boolean> | null = null;
-// Raised when a test puts another loader in: a load started before then is not taken.
-let generation = 0;
+let highlighter: OnDemand<Highlighter> = onDemand(loadDefault);
 
 /** Whether the highlighter has loaded (code is coloured synchronously from then on). */
-export const highlighterLoaded = (): boolean => highlighter !== null;
+export const highlighterLoaded = (): boolean => highlighter.loaded !== null;
 
 /**
- * Loads the highlighter (once: every caller shares the first load). Never rejects: true once it is there, false
- * when it did not load, in which case the next caller tries again and its blocks meanwhile stay plain.
+ * Loads the highlighter (one load for every caller). Never rejects: true once it is there, false when it did
+ * not load, in which case the next call tries again and the blocks meanwhile stay plain.
  */
 export function loadHighlighter(): Promise<boolean> {
-  if (highlighter) return Promise.resolve(true);
-  if (loading) return loading;
-  const at = generation;
-  loading = loader().then(
-    (h) => {
-      if (at !== generation) return false;
-      highlighter = h;
-      return true;
-    },
-    () => {
-      if (at === generation) loading = null;
-      return false;
-    },
+  return highlighter.load().then(
+    () => true,
+    () => false,
   );
-  return loading;
 }
 
 /** Tests stand in another loader (one that fails, or waits); none puts the real one back. Either way unloaded. */
-export function useHighlighterForTesting(next: HighlighterLoader | null): void {
-  loader = next ?? loadDefault;
-  highlighter = null;
-  loading = null;
-  generation++;
+export function useHighlighterForTesting(next: (() => Promise<Highlighter>) | null): void {
+  highlighter = onDemand(next ?? loadDefault);
   cache.clear();
 }
 
@@ -114,10 +96,11 @@ export const highlightRuns = (): number => runs;
 
 /** One run of the loaded highlighter, kept nowhere (what `highlightCode` does the first time). */
 export function highlightUncached(language: string, code: string): HighlightedCode | null {
-  if (!highlighter) throw new Error('the highlighter is not loaded');
+  const loaded = highlighter.loaded;
+  if (!loaded) throw new Error('the highlighter is not loaded');
   runs++;
   try {
-    return highlighter.highlightTokens(language, code);
+    return loaded.highlightTokens(language, code);
   } catch {
     // A grammar that fails on some text leaves that block plain.
     return null;
@@ -129,7 +112,7 @@ export function highlightUncached(language: string, code: string): HighlightedCo
  * (`loadHighlighter`, then ask again).
  */
 export function highlightCode(language: string | null, code: string): HighlightedCode | null {
-  if (language === null || !isHighlighted(language) || !highlighter) return null;
+  if (language === null || !isHighlighted(language) || !highlighter.loaded) return null;
   const key = `${language.toLowerCase()}\u0000${code}`;
   const known = cache.get(key);
   if (known !== undefined) {

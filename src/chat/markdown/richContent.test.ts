@@ -83,9 +83,7 @@ describe('the highlighter, loaded on demand', () => {
       return highlighter;
     });
     expect(highlightCode('js', 'let a = 1;')).toBeNull();
-    const [first, second] = [loadHighlighter(), loadHighlighter()];
-    expect(first).toBe(second);
-    expect(await first).toBe(false);
+    expect(await Promise.all([loadHighlighter(), loadHighlighter()])).toEqual([false, false]);
     expect([loads, highlighterLoaded(), highlightCode('js', 'let a = 1;')]).toEqual([1, false, null]);
 
     expect(await loadHighlighter()).toBe(true);
