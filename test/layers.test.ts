@@ -9,6 +9,8 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import * as path from 'node:path';
 import ts from 'typescript';
 
+import { ON_DEMAND } from '../tools/onDemand';
+
 const root = path.join(__dirname, '..');
 const src = path.join(root, 'src');
 
@@ -274,17 +276,6 @@ describe('layers', () => {
   });
 });
 
-// What the first page can do without: each is loaded by an `import()` the first time it is needed, which in the
-// browser build makes it a chunk of its own, outside the main bundle (`npm run bench:bundle` weighs both).
-const ON_DEMAND = [
-  'highlight.js',
-  'lowlight',
-  'src/chat/markdown/highlighter.ts',
-  'mathjax-full',
-  'src/chat/markdown/texEngine.ts',
-  'react-native-gesture-handler',
-  'src/chat/ImageViewer.tsx',
-];
 
 describe('what the first page loads in the browser', () => {
   const entry = path.join(root, 'index.ts');

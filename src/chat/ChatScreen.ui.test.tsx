@@ -73,6 +73,26 @@ beforeEach(async () => {
 });
 
 describe('ChatScreen', () => {
+  // The conversation's view is loaded once per file: this must be the file's first test that draws the screen.
+  test('a conversation whose view does not load says so, and a tap tries again', async () => {
+    jest.doMock('./conversationParts', () => {
+      throw new Error('chunk failed');
+    });
+    const { controller } = await setup(async (db) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '你好');
+    });
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    const failed = await screen.findByTestId('conversation-load-failed');
+    expect(within(failed).getByText('无法载入对话，请重试。')).toBeTruthy();
+    expect(screen.queryByTestId('message-list')).toBeNull();
+
+    jest.dontMock('./conversationParts');
+    fireEvent.press(failed);
+    expect(await screen.findByText('你好')).toBeTruthy();
+    expect(screen.queryByTestId('conversation-load-failed')).toBeNull();
+  });
+
   test('with no service: the app name as plain title, the welcome view offers a service, the field asks for one', async () => {
     await setup();
     expect(titleText()).toBe('Talvexa');

@@ -511,6 +511,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
   {
     feature: 'Limits and refusals of services, search, voice and the watch',
     rows: [
+      ['无法载入对话，请重试。', 'Could not load the conversation. Try again.'],
       ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
       ['无法删除', 'Could not delete'],
       ['服务地址发生重定向，请检查 API 地址', 'The service redirected the request. Check the API base URL.'],
