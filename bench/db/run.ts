@@ -1,5 +1,6 @@
-// Database benchmark: 10,000 topics of 20 messages each through ChatDatabase on a real file.
-// Prints figures only. Run: npm run bench:db
+// Database benchmark: 10,000 topics of 20 messages each through ChatDatabase on a real file: listing, adding,
+// searching (through the index, and by the scan that short queries and engines without the index use), backing
+// up, restoring and clearing. Prints figures only. Run: npm run bench:db
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -9,6 +10,9 @@ import { ChatDatabase } from '../../src/data/database';
 import { SecureKeyStore } from '../../src/data/keyStore';
 import { ApiProtocol, type ProviderConfig } from '../../src/data/records';
 import { presetIdOf } from '../../src/services/presets';
+import { searchQueryOf, searchTopics } from '../../src/data/topicSearch';
+import { openNodeDatabase } from '../../test/support/nodeSql';
+import { chatText, generator } from '../../e2e/app/chatText';
 
 const TOPICS = Number(process.env.BENCH_TOPICS ?? 10_000);
 const MESSAGES_PER_TOPIC = 20;
@@ -52,13 +56,17 @@ async function main(): Promise<void> {
   if (provider.id !== id) throw new Error('provider not stored');
 
   const reply = 'A reply of ordinary length, with **Markdown** and a list:\n\n- one\n- two\n\n'.repeat(4);
+  // Every third topic is in Chinese; questions of about 12 words, replies of about 60.
+  const random = generator(7);
   const fillStart = process.hrtime.bigint();
   let lastTopic = 0;
   for (let t = 0; t < TOPICS; t++) {
-    lastTopic = await db.createTopic(provider, 'bench-model', `Question number ${t} about something`);
+    const chinese = t % 3 === 0;
+    lastTopic = await db.createTopic(provider, 'bench-model', chatText(random, 12, chinese));
     for (let m = 1; m < MESSAGES_PER_TOPIC; m++) {
       const role = m % 2 === 0 ? 'user' : 'assistant';
-      await db.addMessage(lastTopic, role, role === 'user' ? `Follow-up ${m}` : reply, provider, 'bench-model', {
+      const text = role === 'user' ? chatText(random, 12, chinese) : `${chatText(random, 60, chinese)}\n\n- one\n- two`;
+      await db.addMessage(lastTopic, role, text, provider, 'bench-model', {
         firstTokenMs: 300,
         totalMs: 2000,
         inputTokens: 100,
@@ -84,6 +92,43 @@ async function main(): Promise<void> {
   }
   const createAndAdd = await timeCreateAndAdd(db, provider, reply);
 
+  // Search: the app's own call, and the scan on its own (as on an engine without the index).
+  const scanConnection = openNodeDatabase(path.join(dir, 'model_chat.db'));
+  const searchFigures: string[] = [];
+  for (const [label, query] of [
+    ['3-character Chinese', '小提琴'],
+    ['English word', 'glacier'],
+    ['common English word', 'the model'],
+    ['1 character', '鲸'],
+    ['1 character, common', '的'],
+    ['2 characters', '草原'],
+    ['nothing found', 'zebra crossing'],
+  ]) {
+    const indexed: number[] = [];
+    let found = 0;
+    for (let i = 0; i < 15; i++) {
+      const s = process.hrtime.bigint();
+      const page = await db.searchTopics(query);
+      indexed.push(ms(s));
+      found = page.results.length;
+    }
+    const scan: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const s = process.hrtime.bigint();
+      await searchTopics(scanConnection, searchQueryOf(query), { indexed: false });
+      scan.push(ms(s));
+    }
+    const route = Array.from(query).length >= 3 ? 'index' : 'scan';
+    searchFigures.push(
+      `search ${label} "${query}" (${found} topics shown): median ${median(indexed).toFixed(1)} ms (${route}); by scan ${median(scan).toFixed(1)} ms`,
+    );
+  }
+  await scanConnection.close();
+
+  const backupStart = process.hrtime.bigint();
+  const backup = await db.backupText();
+  const backupMs = ms(backupStart);
+
   const diskDir = tempDir('talvexa-bench-disk-');
   const disk = new ChatDatabase({ open: nodeOpener(diskDir), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
   const diskProvider = { ...provider, id: await disk.saveProvider({ ...provider, id: 0 }) };
@@ -92,13 +137,29 @@ async function main(): Promise<void> {
 
   const file = path.join(dir, 'model_chat.db');
   const size = fs.statSync(file).size + (fs.existsSync(file + '-wal') ? fs.statSync(file + '-wal').size : 0);
+  const indexConnection = openNodeDatabase(file);
+  const indexBytes = Number(
+    (await indexConnection.get('SELECT sum(length(block)) AS n FROM message_search_data'))?.n ?? 0,
+  );
+  await indexConnection.close();
+
+  const clearStart = process.hrtime.bigint();
+  await db.clearAll();
+  const clearMs = ms(clearStart);
+  const restoreStart = process.hrtime.bigint();
+  const restored = await db.restoreBackup(backup);
+  const restoreMs = ms(restoreStart);
   console.log(`topics: ${TOPICS}, messages: ${TOPICS * MESSAGES_PER_TOPIC}`);
   console.log(`fill: ${(fillMs / 1000).toFixed(1)} s`);
   console.log(`listTopics (${TOPICS} topics): median ${median(listTopics).toFixed(1)} ms`);
   console.log(`listMessages (one topic of ${MESSAGES_PER_TOPIC}): median ${median(listMessages).toFixed(3)} ms`);
   console.log(`createTopic + addMessage: median ${median(createAndAdd).toFixed(3)} ms (big database, ${dir})`);
   console.log(`createTopic + addMessage on a disk file: median ${median(createAndAddDisk).toFixed(3)} ms`);
-  console.log(`database file: ${(size / 1024 / 1024).toFixed(1)} MiB`);
+  console.log(`database file: ${(size / 1024 / 1024).toFixed(1)} MiB, of which the message search index ${(indexBytes / 1024 / 1024).toFixed(1)} MiB`);
+  for (const line of searchFigures) console.log(line);
+  console.log(`backup: ${(Buffer.byteLength(backup) / 1024 / 1024).toFixed(1)} MiB written in ${(backupMs / 1000).toFixed(1)} s`);
+  console.log(`clearAll: ${(clearMs / 1000).toFixed(1)} s`);
+  console.log(`restore of ${restored.topics} topics and ${restored.messages} messages: ${(restoreMs / 1000).toFixed(1)} s`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

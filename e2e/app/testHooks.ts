@@ -7,6 +7,7 @@ import { heldFileNames } from '../../src/platform/expoTempFiles.web';
 import { deviceImageFiles } from '../../src/platform/expoImageFiles.web';
 import { deviceImagePreparer } from '../../src/platform/expoImages.web';
 import { saveVoiceProvider, VOICE_SETTING } from '../../src/voice/voiceServices';
+import { chatText, generator } from './chatText';
 
 interface SeedInput {
   readonly service: { readonly name: string; readonly baseUrl: string; readonly model: string; readonly protocol?: 'openai_chat' | 'anthropic_messages' };
@@ -179,6 +180,54 @@ async function prepareImage(blob: Blob): Promise<{ ms: number; width: number; he
   return { ms, width: prepared.width, height: prepared.height, jpeg: btoa(text) };
 }
 
+interface ManyInput {
+  readonly providerId: number;
+  readonly topics: number;
+  readonly messagesPerTopic: number;
+  /** Given to every `every`th topic's title, so that a search finds those. */
+  readonly marked?: { readonly word: string; readonly every: number };
+}
+
+/**
+ * Many topics of made-up chat text in one transaction, straight into the tables as the app stores them (one
+ * write per topic would take the browser's storage minutes). Returns how long it took.
+ */
+async function seedMany(input: ManyInput): Promise<number> {
+  const { database } = appServices();
+  const started = Date.now();
+  const random = generator(11);
+  await database.inTransaction(async (tx) => {
+    for (let t = 0; t < input.topics; t++) {
+      const chinese = t % 3 === 0;
+      const mark = input.marked && t % input.marked.every === 0 ? ` ${input.marked.word}` : '';
+      const created = await tx.run('INSERT INTO topics (title, provider_id, model, updated_at) VALUES (?, ?, ?, ?)', [
+        `${chatText(random, 5, chinese)}${mark} #${t}`,
+        input.providerId,
+        'fake-chat-1',
+        started - (input.topics - t) * 60_000,
+      ]);
+      let parent: number | null = null;
+      for (let m = 0; m < input.messagesPerTopic; m++) {
+        const r: { lastInsertRowId: number } = await tx.run(
+          `INSERT INTO messages (topic_id, parent_id, role, content, created_at, provider_id, provider_name, model_id)
+           VALUES (?, ?, ?, ?, ?, ?, '本地服务', 'fake-chat-1')`,
+          [created.lastInsertRowId, parent, m % 2 === 0 ? 'user' : 'assistant', chatText(random, m % 2 === 0 ? 12 : 60, chinese), started, input.providerId],
+        );
+        parent = r.lastInsertRowId;
+      }
+    }
+  });
+  return Date.now() - started;
+}
+
+/** Another version of a topic's first reply: the one shown from then on. Returns its id. */
+async function addReplyVersion(topicId: number, text: string): Promise<number> {
+  const { database } = appServices();
+  const [question] = await database.listMessages(topicId);
+  const [service] = await database.listProviders();
+  return database.addMessage(topicId, 'assistant', text, service, service.model, { parentId: question.id });
+}
+
 export function installTestHooks(): void {
   (globalThis as { __talvexaTest?: unknown }).__talvexaTest = {
     seed,
@@ -197,6 +246,22 @@ export function installTestHooks(): void {
     },
     seedSpeech,
     seedRecognition,
+    seedMany,
+    /** Every table and key emptied, as the data page's clearing does. */
+    clearAll: () => appServices().database.clearAll(),
+    addReplyVersion,
+    /** Whether searches use the search index (the engine has full-text search), once the database is open. */
+    searchIndexed: async () => {
+      const { database } = appServices();
+      await database.getSetting('search_enabled');
+      return database.searchIndexed;
+    },
+    /** A search as the drawer runs it, timed in the page: the figure and how many topics it found. */
+    timeSearch: async (query: string) => {
+      const started = performance.now();
+      const page = await appServices().database.searchTopics(query);
+      return { ms: performance.now() - started, found: page.results.length };
+    },
     /** The names of the temporary files the browser holds (it has no file system; read-aloud writes here). */
     temporaryFiles: () => heldFileNames(),
     /** The service's key as the key store reads it back. */

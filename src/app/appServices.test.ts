@@ -16,6 +16,9 @@ jest.mock('../platform/expoSecureStorage', () => {
 });
 jest.mock('../platform/expoClipboard', () => ({ deviceClipboard: { setText: jest.fn(), setHtml: jest.fn() } }));
 jest.mock('../platform/expoLinks', () => ({ deviceLauncher: { open: jest.fn() } }));
+// The navigation is the shell's; a restore only asks it to start afresh.
+jest.mock('../ui/navigation/pageResults', () => ({ appNavigation: { isReady: () => false } }));
+jest.mock('../platform/expoFileExchange', () => ({ deviceFileExchange: { offer: jest.fn(), pickText: jest.fn(), discardOffered: jest.fn() } }));
 jest.mock('../platform/expoAppInfo', () => ({
   deviceAppInfo: { readVersion: jest.fn(), addresses: { privacyPolicyUrl: '', websiteUrl: '', supportEmail: '' } },
 }));

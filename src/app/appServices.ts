@@ -9,6 +9,7 @@ import { systemClock } from '../platform/clock';
 import { deviceAppInfo } from '../platform/expoAppInfo';
 import { deviceBridge } from '../platform/expoChannels';
 import { deviceClipboard } from '../platform/expoClipboard';
+import { deviceFileExchange } from '../platform/expoFileExchange';
 import { deviceHttp } from '../platform/expoHttp';
 import { expoLifecycle } from '../platform/expoLifecycle';
 import { deviceLauncher } from '../platform/expoLinks';
@@ -23,6 +24,7 @@ import { deviceImagePicker, deviceImagePreparer } from '../platform/expoImages';
 import { expoUi } from '../platform/expoUi';
 import { withLocalMethods } from '../platform/localChannels';
 import { presetIdOf } from '../services/presets';
+import { appNavigation } from '../ui/navigation/pageResults';
 import { AppPreferences } from '../ui/preferences';
 import type { AppServices } from '../ui/services';
 
@@ -53,6 +55,8 @@ export function appServices(): AppServices {
       createRecorder: createDeviceRecorder,
       haptics: deviceHaptics,
       pictures: { picker: deviceImagePicker, preparer: deviceImagePreparer, files: deviceImageFiles },
+      files: deviceFileExchange,
+      reloadApp,
     };
   }
   return services;
@@ -73,6 +77,17 @@ export async function loadPreferences(): Promise<void> {
   } catch {
     // The chat screen reports an unreadable database on its own first load.
   }
+}
+
+let homes = 0;
+
+/**
+ * The interface starts afresh: every page closes and a new chat screen (with a new controller) reads everything
+ * again, as at start-up. The preferences stay as they are.
+ */
+function reloadApp(): void {
+  if (!appNavigation.isReady()) return;
+  appNavigation.reset({ index: 0, routes: [{ name: 'Home', key: `Home-reloaded-${++homes}` }] });
 }
 
 /** A native side that fails to attach counts as absent: its features say so, and the app still starts. */

@@ -108,6 +108,7 @@ function homeOver(services: AppServices): Home {
     openSelectText,
     haptics: services.haptics,
     pictures: services.pictures,
+    files: services.files,
   };
   return { createController, pages };
 }

@@ -29,6 +29,7 @@ import type { ImageViewerProps } from './ImageViewer';
 import { ComposerImages, IMAGE_VIEW_TEXT, ImageFilesContext } from './MessageImages';
 import { Observable } from '../lib/notifier';
 import { onDemand } from '../lib/onDemand';
+import type { FileExchange } from '../platform/fileExchange';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
 import { ProviderIcon } from '../services/ProviderIcon';
@@ -58,7 +59,6 @@ import { HoldToTalkButton } from './HoldToTalkButton';
 import { JumpToLatest } from './JumpToLatest';
 import type { ListItem } from './MessageList';
 import { ChatScrollFollower } from './scrollFollower';
-import { TopicDrawer } from './TopicDrawer';
 import type { VoiceInput, VoiceInputHost } from '../voice/voiceInput';
 
 const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
@@ -95,6 +95,8 @@ export interface ChatScreenPages {
   readonly haptics?: Haptics;
   /** Pictures in messages: choosing and preparing them, and where the stored ones are read. Without it, none. */
   readonly pictures?: ChatPictures;
+  /** Where the drawer's export of a topic goes. */
+  readonly files?: FileExchange;
 }
 
 export type ChatPictures = AppPictures;
@@ -156,8 +158,8 @@ function cursorToEnd(field: TextInputInstance | null, length: number): void {
 export const CONVERSATION_LOAD_FAILED = '无法载入对话，请重试。';
 
 /**
- * The conversation view, asked for once the screen is drawn (so that it is there when a topic opens) and again,
- * should that load fail, when a conversation is to be shown.
+ * The conversation view and the drawer, asked for once the screen is drawn (so that they are there when a topic
+ * or the drawer opens) and again, should that load fail, when one of them is to be shown.
  */
 function useConversationView(wanted: boolean): { parts: ConversationParts | null; failed: boolean; retry: () => void } {
   const [parts, setParts] = useState(() => conversationView.loaded);
@@ -214,6 +216,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   useEffect(() => () => voiceInput?.dispose(), [voiceInput]);
   const pressing = useNotifier(voiceInput?.pressing ?? NOT_PRESSING, (p) => p.value);
 
+  const markedId = useMarked(c.focusedMessage);
   const title = chatTitle(c.services, c.currentTopic, c.selection);
   const liveShown = c.generating && c.currentTopic !== null && c.generatingTopicId === c.currentTopic.id;
   const messages = c.messages;
@@ -221,7 +224,18 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   const body = chatBody({ loading: c.loading, currentTopic: c.currentTopic, selection: c.selection, itemCount: items.length });
   const colours = useMemo(() => bubbleColours(prefs.skin, isDark, palette.accent), [prefs.skin, isDark, palette.accent]);
   const infoPrefs = useMemo<InfoPreferences>(() => ({ simple: prefs.simple, visible: prefs.visible }), [prefs.simple, prefs.visible]);
-  const conversation = useConversationView(body === 'messages');
+  const conversation = useConversationView(body === 'messages' || drawerOpen);
+  // The drawer asked for before its code could be loaded: it says so and stays shut (the next tap tries again).
+  const drawerFailed = drawerOpen && conversation.failed;
+  useEffect(() => {
+    if (!drawerFailed) return;
+    setDrawerOpen(false);
+    showToast(CONVERSATION_LOAD_FAILED);
+  }, [drawerFailed]);
+  const openDrawer = () => {
+    if (conversation.failed) conversation.retry();
+    setDrawerOpen(true);
+  };
 
   const more = async () => {
     Keyboard.dismiss();
@@ -409,7 +423,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <AppNavigationBar
           backgroundColor={palette.barBackground}
-          leading={<BarIconButton testID="chat-menu" label="对话列表" icon={(color) => <ChatIcon name="menu" color={color} />} onPress={() => setDrawerOpen(true)} />}
+          leading={<BarIconButton testID="chat-menu" label="对话列表" icon={(color) => <ChatIcon name="menu" color={color} />} onPress={openDrawer} />}
           titleElement={titleElement}
           trailing={<BarIconButton testID="chat-more" label="更多" icon="more" onPress={() => void more()} />}
         />
@@ -428,8 +442,11 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
             </View>
           ) : conversation.parts ? (
             <conversation.parts.MessageList
-              key={c.currentTopic?.id ?? 'new'}
+              // Opened at a message: a list of its own, placed there.
+              key={`${c.currentTopic?.id ?? 'new'}-${c.focusedMessage?.token ?? 0}`}
               items={items}
+              focusId={c.focusedMessage?.id ?? null}
+              markedId={markedId}
               controller={controller}
               follower={follower}
               colours={colours}
@@ -477,11 +494,36 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
           />
         ) : null}
       </KeyboardAvoidingView>
-      <TopicDrawer controller={controller} open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenSettings={() => void openSettings()} />
+      {conversation.parts ? (
+        <conversation.parts.TopicDrawer
+          controller={controller}
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          onOpenSettings={() => void openSettings()}
+          files={pages.files}
+        />
+      ) : null}
       {viewing ? <viewing.Viewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
     </View>
     </ImageFilesContext.Provider>
   );
+}
+
+/** How long the message a topic was opened at stays marked. */
+const MARK_MS = 2400;
+
+/** The message a topic was opened at, for a moment after each such opening; none otherwise. */
+function useMarked(focus: { readonly id: number; readonly token: number } | null): number | null {
+  const [marked, setMarked] = useState<number | null>(null);
+  const token = focus?.token ?? 0;
+  const id = focus?.id ?? null;
+  useEffect(() => {
+    setMarked(id);
+    if (id === null) return undefined;
+    const timer = setTimeout(() => setMarked(null), MARK_MS);
+    return () => clearTimeout(timer);
+  }, [token, id]);
+  return marked;
 }
 
 /** Where the messages go while their view loads (a moment, once), or the view that did not load. */

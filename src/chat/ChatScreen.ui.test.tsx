@@ -74,7 +74,7 @@ beforeEach(async () => {
 
 describe('ChatScreen', () => {
   // The conversation's view is loaded once per file: this must be the file's first test that draws the screen.
-  test('a conversation whose view does not load says so, and a tap tries again', async () => {
+  test('a conversation or drawer whose view does not load says so, and a tap tries again', async () => {
     jest.doMock('./conversationParts', () => {
       throw new Error('chunk failed');
     });
@@ -82,6 +82,10 @@ describe('ChatScreen', () => {
       const id = await db.saveProvider(SERVICE, 'sk-test');
       await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '你好');
     });
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    await waitFor(() => expect(overlays.toast?.message).toBe('无法载入对话，请重试。'));
+    expect(screen.queryByTestId('topic-drawer')).toBeNull();
+
     await act(() => controller.selectTopic(controller.topics[0].id));
     const failed = await screen.findByTestId('conversation-load-failed');
     expect(within(failed).getByText('无法载入对话，请重试。')).toBeTruthy();
@@ -91,6 +95,11 @@ describe('ChatScreen', () => {
     fireEvent.press(failed);
     expect(await screen.findByText('你好')).toBeTruthy();
     expect(screen.queryByTestId('conversation-load-failed')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    expect(await screen.findByTestId(`topic-row-${controller.topics[0].id}`)).toBeTruthy();
+    // Back closes it again; the next test starts without its list.
+    act(() => void overlays.dismissTop());
+    await waitFor(() => expect(screen.queryAllByTestId('topic-drawer')).toHaveLength(0));
   });
 
   test('with no service: the app name as plain title, the welcome view offers a service, the field asks for one', async () => {
@@ -147,6 +156,34 @@ describe('ChatScreen', () => {
     const drawn = screen.queryAllByTestId(/^message-\d+$/).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
+  });
+
+  test('a topic opened at a message far from its end draws that message, marked for a moment, and stops following the end', async () => {
+    const follower = new ChatScrollFollower();
+    const { controller } = await setup(async (db, dir) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '问题 0');
+      const file = new Database(path.join(dir, 'model_chat.db'));
+      const insert = file.prepare(
+        `INSERT INTO messages (topic_id, parent_id, role, content, created_at, provider_id, provider_name, model_id)
+         VALUES (1, (SELECT max(id) FROM messages WHERE topic_id = 1), ?, ?, ?, ?, 'Fake', 'fake-chat-1')`,
+      );
+      file.transaction(() => {
+        for (let i = 1; i < 600; i++) insert.run(i % 2 === 1 ? 'assistant' : 'user', `消息 ${i}`, 1_700_000_000_000 + i, id);
+      })();
+      file.close();
+    }, follower);
+    const target = 101;
+    await act(() => controller.openTopicAt(controller.topics[0].id, target));
+    await waitFor(() => expect(screen.getByTestId(`message-marked-${target}`)).toBeTruthy());
+    expect(screen.getByTestId(`message-${target}`)).toBeTruthy();
+    expect(screen.queryByTestId('message-600')).toBeNull();
+    expect(follower.follow).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId(`message-marked-${target}`)).toBeNull(), { timeout: 5000 });
+    // Opened again from the drawer as usual: at the end.
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    expect(follower.follow).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('message-600')).toBeTruthy());
   });
 
   test('the composer follows "回车键发送": off, the return key breaks the line', async () => {

@@ -1,7 +1,7 @@
 // One item of the message list: the bubble (user text, or a reply drawn as Markdown) in a column at most
 // 86% wide, and under it the information line of a stored message or the status line of the live reply.
-import { memo, useContext, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
@@ -35,11 +35,13 @@ export interface MessageBubbleProps {
   readonly onMenu?: () => void;
   /** The message's images, drawn in the bubble above its text; with them the bubble is never empty. */
   readonly images?: ReactNode;
+  /** Marked for a moment: the message a topic was opened at. */
+  readonly marked?: boolean;
 }
 
 const LONG_PRESS_MS = 450;
 
-export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning, onMenu, images }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ item, colours, onLinkPress, searching, elapsed, below, reasoning, onMenu, images, marked }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const reply = isReply(item);
   const background = reply ? colours.reply : colours.user;
@@ -63,6 +65,7 @@ export const MessageBubble = memo(function MessageBubble({ item, colours, onLink
       testID={item.live ? 'message-live' : `message-${item.id}`}
       style={[styles.row, { alignItems: reply ? 'flex-start' : 'flex-end' }]}
     >
+      {marked ? <Mark id={item.id} /> : null}
       <View style={[styles.column, { maxWidth: width * 0.86, alignItems: reply ? 'flex-start' : 'flex-end' }]}>
         {/* The same elements with a menu or without (the live reply), so that the stored reply taking the live
             one's place keeps what it drew. */}
@@ -106,6 +109,24 @@ function contextMenu(open: (() => void) | undefined): object {
   };
 }
 
+/** A tint of the accent colour behind the whole row, fading out; it takes no touches. */
+function Mark({ id }: { id: number | null }) {
+  const { palette } = useAppTheme();
+  const [opacity] = useState(() => new Animated.Value(0.22));
+  useEffect(() => {
+    const fade = Animated.timing(opacity, { toValue: 0, duration: 900, delay: 1200, useNativeDriver: Platform.OS !== 'web' });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity]);
+  return (
+    <Animated.View
+      testID={`message-marked-${id}`}
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.mark, { backgroundColor: palette.accent, opacity }]}
+    />
+  );
+}
+
 /** Its own reader of the clock, so a tick re-renders this line only. */
 function LiveStatus({ searching, elapsed }: { searching: boolean; elapsed: Observable<number> }) {
   const { palette } = useAppTheme();
@@ -133,4 +154,5 @@ const styles = StyleSheet.create({
   userText: { fontSize: 15, lineHeight: 22 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   statusText: { fontSize: 13, fontVariant: ['tabular-nums'] },
+  mark: { marginHorizontal: 4, borderRadius: 12 },
 });

@@ -5,7 +5,7 @@
 // The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewInstance } from 'react-native';
 
 import type { ChatMessage } from '../data/records';
@@ -26,6 +26,10 @@ export type ListItem =
 
 export interface MessageListProps {
   readonly items: readonly ListItem[];
+  /** The message the list opens at instead of its end. */
+  readonly focusId: number | null;
+  /** The message drawn marked. */
+  readonly markedId: number | null;
   readonly controller: ChatController;
   readonly follower: ChatScrollFollower;
   readonly colours: BubbleColours;
@@ -114,7 +118,7 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
       if (held) moved();
       else if (follower.dragging) settle();
     };
-    const resized = new ResizeObserver(() => follower.laidOut());
+    const resized = new ResizeObserver(() => follower.laidOut(now()));
     resized.observe(node as unknown as Element);
     if (node.firstElementChild) resized.observe(node.firstElementChild);
     node.addEventListener('wheel', moved, { passive: true });
@@ -143,8 +147,14 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
 }
 
 export function MessageList(props: MessageListProps) {
-  const { items, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage, copyCode } = props;
+  const { items, focusId, markedId, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage, copyCode } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
+  // Fixed when the list is made: where it opens.
+  const [focusIndex] = useState(() => (focusId === null ? -1 : items.findIndex((i) => i.kind === 'message' && i.message.id === focusId)));
+  // Before the list's first layout, which would otherwise take it to its end.
+  useLayoutEffect(() => {
+    if (focusIndex >= 0) follower.release();
+  }, [focusIndex, follower]);
 
   useEffect(() => {
     follower.attach({
@@ -180,6 +190,7 @@ export function MessageList(props: MessageListProps) {
       infoPrefs={infoPrefs}
       speech={speech}
       speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
+      marked={item.kind === 'message' && item.message.id === markedId}
       onLinkPress={onLinkPress}
       onCopy={onCopy}
       onSpeech={onSpeech}
@@ -198,8 +209,9 @@ export function MessageList(props: MessageListProps) {
         renderItem={renderItem}
         keyExtractor={(item) => item.key}
         getItemType={(item) => (item.kind === 'message' && !isReply(item.message) ? 'user' : 'reply')}
-        // A long topic opens at its end without drawing what lies above.
-        initialScrollIndex={items.length > 0 ? items.length - 1 : undefined}
+        // A long topic opens at its end (or the message it was opened at) without drawing what lies above.
+        initialScrollIndex={focusIndex >= 0 ? focusIndex : items.length > 0 ? items.length - 1 : undefined}
+        initialScrollIndexParams={focusIndex >= 0 ? { viewOffset: -FOCUS_MARGIN } : undefined}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
@@ -220,9 +232,14 @@ export function MessageList(props: MessageListProps) {
   );
 }
 
+/** Room above the message a topic opens at. */
+const FOCUS_MARGIN = 12;
+
 interface MessageRowProps {
   /** None for the live reply. */
   readonly message: ChatMessage | null;
+  /** Drawn marked: the message a topic was just opened at. */
+  readonly marked?: boolean;
   readonly controller: ChatController;
   readonly colours: BubbleColours;
   readonly infoPrefs: InfoPreferences;
@@ -244,7 +261,7 @@ const NO_VERSION = () => 0;
  * and not the list; it is one component with the stored row, which takes its place when the reply ends.
  */
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
+  const { message, marked, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
   const live = message === null;
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
@@ -284,6 +301,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <MessageBubble
       item={item}
       colours={colours}
+      marked={marked}
       onLinkPress={onLinkPress}
       reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
       images={

@@ -21,6 +21,7 @@ import { presetIdOf } from '../services/presets';
 import { ChatController } from './chatController';
 import { ChatBubbleIcon, WatchIcon } from './drawerIcons';
 import { TopicDrawer } from './TopicDrawer';
+import type { FileExchange, OfferedFile } from '../platform/fileExchange';
 
 const { preferences } = sharedPreferences();
 
@@ -88,7 +89,11 @@ afterEach(async () => {
 });
 
 /** A database with one service and the given topics (newest last), the controller loaded, the drawer open. */
-async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = [], before?: (db: ChatDatabase, ids: number[]) => Promise<void>) {
+async function openDrawer(
+  topics: { title: string; providerId?: 'deleted' }[] = [],
+  before?: (db: ChatDatabase, ids: number[], service: ProviderConfig) => Promise<void>,
+  files?: FileExchange,
+) {
   const db = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
   const base: ProviderConfig = { id: 0, name: 'Local', baseUrl: 'http://127.0.0.1:9/v1', model: 'fake-chat-1', protocol: ApiProtocol.openAi, presetId: null };
   const service = { ...base, id: await db.saveProvider(base, 'sk-test') };
@@ -99,7 +104,7 @@ async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = 
     ids.push(id);
   }
   await db.deleteProvider(gone.id);
-  await before?.(db, ids);
+  await before?.(db, ids, service);
   const controller = new ChatController({
     db,
     keys: db.keys,
@@ -125,6 +130,7 @@ async function openDrawer(topics: { title: string; providerId?: 'deleted' }[] = 
             setOpen(false);
           }}
           onOpenSettings={settings}
+          files={files}
         />
       </Profiler>
     );
@@ -331,6 +337,119 @@ describe('delete', () => {
     await until(() => t.controller.currentTopic === null, 'no current topic');
     expect(t.controller.messages).toEqual([]);
     expect(await t.db.listMessages(t.ids[0])).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  /** A topic whose older reply alone says "flour", and another whose title says "备份". */
+  const seeded = (olderReply: { id: number }) => async (db: ChatDatabase, ids: number[], service: ProviderConfig) => {
+    const [question] = await db.listMessages(ids[0]);
+    olderReply.id = await db.addMessage(ids[0], 'assistant', 'Use strong flour and time.', service, 'fake-chat-1');
+    await db.addMessage(ids[0], 'assistant', 'Knead the dough well.', service, 'fake-chat-1', { parentId: question.id });
+    await db.updateTopic(ids[1], { title: '关于备份' });
+  };
+
+  it('shows matches once typing pauses, the match in the accent colour; nothing found says so; clearing brings the list back', async () => {
+    await act(() => preferences.setLanguage('en'));
+    const older = { id: 0 };
+    const t = await openDrawer([{ title: 'bread' }, { title: 'other' }], seeded(older));
+    expect(screen.getByTestId('topic-search').props.placeholder).toBe('Search chats');
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'FLOUR');
+    const snippet = await found(`search-result-snippet-${t.ids[0]}`);
+    expect(screen.queryByTestId('topic-list')).toBeNull();
+    expect(screen.queryByTestId(`search-result-${t.ids[1]}`)).toBeNull();
+    const match = within(snippet).getByTestId(`search-result-snippet-${t.ids[0]}-match`);
+    expect(match.props.children).toBe('flour');
+    expect(StyleSheet.flatten(match.props.style).color).toBe(paletteFor(preferences.skin.name, false).accent);
+
+    fireEvent.changeText(screen.getByTestId('topic-search'), '备份');
+    const title = await found(`search-result-title-${t.ids[1]}-match`);
+    expect(title.props.children).toBe('备份');
+
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'nowhere at all');
+    expect(within(await found('topic-search-none')).getByText('No matching chats')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('topic-search-clear'));
+    await found(`topic-row-${t.ids[0]}`);
+    expect(screen.getByTestId('topic-search').props.value).toBe('');
+  });
+
+  it('a slow search says "正在搜索…", and the next keystroke stops it', async () => {
+    const older = { id: 0 };
+    const t = await openDrawer([{ title: 'bread' }, { title: 'other' }], seeded(older));
+    const search = t.db.searchTopics.bind(t.db);
+    const signals: { readonly aborted: boolean }[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(t.db, 'searchTopics').mockImplementation(async (text, options) => {
+      signals.push(options!.signal!);
+      // The first search takes as long as a scan of many topics in the browser.
+      if (signals.length === 1) await held;
+      return search(text, options);
+    });
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'flou');
+    expect(within(await found('topic-search-busy')).getByText('正在搜索…')).toBeTruthy();
+    // Until the first results arrive the topics stay under the note.
+    expect(screen.getByTestId(`topic-row-${t.ids[0]}`)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'flour');
+    await found(`search-result-${t.ids[0]}`);
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(screen.queryByTestId('topic-search-busy')).toBeNull();
+    release();
+  });
+
+  it('a tap on a result closes the drawer and opens the topic at the matching message, in the version that holds it', async () => {
+    const older = { id: 0 };
+    const t = await openDrawer([{ title: 'bread' }, { title: 'other' }], seeded(older));
+    fireEvent.changeText(screen.getByTestId('topic-search'), 'flour');
+    fireEvent.press(await found(`search-result-${t.ids[0]}`));
+    expect(t.closes).toHaveBeenCalledTimes(1);
+    await until(() => t.controller.currentTopic?.id === t.ids[0], 'the topic opened');
+    expect(t.controller.focusedMessage?.id).toBe(older.id);
+    expect(t.controller.messages.map((m) => m.content)).toEqual(['bread', 'Use strong flour and time.']);
+  });
+});
+
+describe('export', () => {
+  function files(fail = false): FileExchange & { offered: OfferedFile[] } {
+    const offered: OfferedFile[] = [];
+    return {
+      offered,
+      offer: async (file) => {
+        if (fail) throw new Error('no share sheet');
+        offered.push(file);
+      },
+      pickText: async () => ({ kind: 'cancelled' }),
+      discardOffered: async () => undefined,
+    };
+  }
+
+  it('"导出为 Markdown" hands the shown messages over as a file named after the topic', async () => {
+    const exchange = files();
+    const t = await openDrawer([{ title: '周末/计划' }], async (db, ids, service) => {
+      await db.addMessage(ids[0], 'assistant', '去爬山。', service, 'fake-chat-1');
+    }, exchange);
+    fireEvent.press(await found(`topic-more-${t.ids[0]}`));
+    fireEvent.press(within(await found('topic-action-export')).getByText('导出为 Markdown'));
+    await until(() => exchange.offered.length === 1, 'the file offered');
+    const [file] = exchange.offered;
+    expect(file.name).toBe('周末_计划.md');
+    expect(file.mimeType).toBe('text/markdown');
+    expect(file.text).toMatch(/^# 周末\/计划\n\n## 用户\n\n.*\n\n周末\/计划\n\n## Local · fake-chat-1\n\n.*\n\n去爬山。\n$/);
+  });
+
+  it('says so when the file cannot be handed over', async () => {
+    const t = await openDrawer([{ title: 'a' }], undefined, files(true));
+    fireEvent.press(await found(`topic-more-${t.ids[0]}`));
+    fireEvent.press(await found('topic-action-export'));
+    await until(() => overlays.toast?.message === '导出失败，请重试。', 'the toast');
+  });
+
+  it('is not offered without a place for files', async () => {
+    const t = await openDrawer([{ title: 'a' }]);
+    fireEvent.press(await found(`topic-more-${t.ids[0]}`));
+    await found('action-sheet');
+    expect(screen.queryByTestId('topic-action-export')).toBeNull();
   });
 });
 

@@ -175,6 +175,12 @@ export class ChatController extends ChangeNotifier {
   preparingImages = 0;
   /** The user message whose text the composer edits; sending stores it as another version of that message. */
   editingMessageId: number | null = null;
+  /**
+   * The message a topic was opened at (a search result): the list shows it instead of the end and marks it. A new
+   * token for every such opening, so that opening the same message again shows it again.
+   */
+  focusedMessage: { readonly id: number; readonly token: number } | null = null;
+  private focusTokens = 0;
 
   private currentClient: ChatApiClient | null = null;
   private readonly titleClients = new Set<ChatApiClient>();
@@ -1030,6 +1036,7 @@ export class ChatController extends ChangeNotifier {
       this.currentTopic = null;
       this.selection = { providerId: service.id, model };
       this.messages = [];
+      this.focusedMessage = null;
       this.liveText = '';
       this.showReasoning(NO_REASONING);
       this.liveSources = [];
@@ -1040,11 +1047,30 @@ export class ChatController extends ChangeNotifier {
     await this.deps.db.saveChatSelection({ providerId: service.id, model });
   }
 
-  async selectTopic(topicId: number): Promise<void> {
+  /**
+   * Opens a topic at one of its messages (a search result), which may be in a version not shown: the line shown
+   * is switched to pass through it (kept, as the version switches would), unless the topic's reply is streaming or
+   * one of its messages is being edited, when it opens as it is.
+   */
+  async openTopicAt(topicId: number, messageId: number | null): Promise<void> {
+    const busyThere = this.generatingTopicId === topicId || (this.editingMessageId !== null && this.currentTopic?.id === topicId);
+    if (messageId !== null && !busyThere) {
+      try {
+        await this.deps.db.showMessage(messageId);
+      } catch {
+        // Opens at the line shown.
+      }
+      if (!this.alive) return;
+    }
+    await this.selectTopic(topicId, messageId);
+  }
+
+  async selectTopic(topicId: number, focusMessageId: number | null = null): Promise<void> {
     const found = this.topics.find((t) => t.id === topicId);
     if (!found) return;
     const epoch = ++this.topicEpoch;
     const messages = await this.readMessages(topicId);
+    const focused = focusMessageId !== null && messages.some((m) => m.id === focusMessageId) ? focusMessageId : null;
     // A topic opened after this one wins.
     if (!this.alive || epoch !== this.topicEpoch) return;
     const topic = this.topics.find((t) => t.id === topicId) ?? found;
@@ -1062,9 +1088,10 @@ export class ChatController extends ChangeNotifier {
       this.showReasoning(streaming ? this.replyReasoning : NO_REASONING);
       this.liveSources = streaming ? this.replySources : [];
       this.searching = streaming && this.replySearching;
+      this.focusedMessage = focused === null ? null : { id: focused, token: ++this.focusTokens };
     });
     if (topic.providerId !== null) await this.deps.db.saveChatSelection({ providerId: topic.providerId, model: topic.model });
-    this.hooks.scrollToBottom(true);
+    if (focused === null) this.hooks.scrollToBottom(true);
   }
 
   async switchModel(): Promise<void> {

@@ -25,6 +25,23 @@ describe('ChatScrollFollower', () => {
     expect(l.jumps).toHaveLength(1);
   });
 
+  test('a list released elsewhere stays there through layouts away from its end, and follows again when laid out at it', () => {
+    const f = new ChatScrollFollower();
+    const l = list();
+    f.attach(l.followed);
+    f.release();
+    f.laidOut(at(300));
+    f.laidOut();
+    expect([f.follow, l.jumps]).toEqual([false, []]);
+    f.laidOut(at(0));
+    expect(f.follow).toBe(true);
+    expect(l.jumps).toHaveLength(1);
+    // A drag in progress is the user's: no layout takes the list from them.
+    f.dragMoved();
+    f.laidOut(at(0));
+    expect([f.follow, l.jumps.length]).toEqual([false, 1]);
+  });
+
   test('a drag stops the following and cancels a pending jump', () => {
     const f = new ChatScrollFollower();
     const l = list();

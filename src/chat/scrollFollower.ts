@@ -20,6 +20,8 @@ export interface ScrollMetrics {
   readonly viewportHeight: number;
 }
 
+const atEnd = (m: ScrollMetrics) => m.contentHeight - m.viewportHeight - m.offset <= FOLLOW_THRESHOLD;
+
 export class ChatScrollFollower {
   follow = true;
   dragging = false;
@@ -48,9 +50,12 @@ export class ChatScrollFollower {
 
   /**
    * The list has laid itself out anew (a row or the list changed size): while following it goes to its end
-   * now, before that layout is shown, so that no frame shows the newest line out of view.
+   * now, before that layout is shown, so that no frame shows the newest line out of view. `metrics`, where the
+   * platform tells them, are where the list stands after that layout.
    */
-  laidOut(): void {
+  laidOut(metrics?: ScrollMetrics): void {
+    // Placed elsewhere (opened at a message) but laid out at the end after all (everything fits): it follows again.
+    if (!this.follow && !this.dragging && metrics && atEnd(metrics)) this.setFollow(true);
     if (this.follow && !this.dragging) this.list?.scrollToEnd();
   }
 
@@ -65,9 +70,15 @@ export class ChatScrollFollower {
   dragEnded(metrics: ScrollMetrics): void {
     if (!this.dragging) return;
     this.dragging = false;
-    const fromEnd = metrics.contentHeight - metrics.viewportHeight - metrics.offset;
-    this.setFollow(fromEnd <= FOLLOW_THRESHOLD);
+    this.setFollow(atEnd(metrics));
     if (this.follow) this.scrollToBottom(false);
+  }
+
+  /** The list was placed elsewhere than its end (a topic opened at a message): it stays there until asked back. */
+  release(): void {
+    this.dragging = false;
+    this.setFollow(false);
+    this.requests++;
   }
 
   /** The user asked for the newest message: the list goes to its end and follows it again. */

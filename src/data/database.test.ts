@@ -100,7 +100,20 @@ const UPGRADES: Record<number, string> = {
         parent_id INTEGER NOT NULL, message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
         PRIMARY KEY(topic_id, parent_id));
       CREATE INDEX shown_versions_message ON shown_versions(message_id);`,
+  // As an engine without full-text search left it: the search index comes with the next opening by one that has it.
+  8: `CREATE INDEX topics_updated ON topics(updated_at, id);`,
 };
+
+function schemaObjects(file: string): string[] {
+  const d = raw(file);
+  try {
+    return (d.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all() as { type: string; name: string }[])
+      .map((r) => `${r.type}:${r.name}`)
+      .sort();
+  } finally {
+    d.close();
+  }
+}
 
 function writeOldFile(file: string, version: number): void {
   const d = raw(file);
@@ -111,7 +124,7 @@ function writeOldFile(file: string, version: number): void {
 }
 
 describe('opening', () => {
-  it('creates every table, the indexes and version 9 on a fresh install, with foreign keys on', async () => {
+  it('creates every table, the indexes, the search index with its triggers and version 9 on a fresh install, with foreign keys on', async () => {
     const f = fixture();
     expect(await f.db.listProviders()).toEqual([]);
     const d = raw(f.file);
@@ -132,6 +145,9 @@ describe('opening', () => {
       'table:message_images',
       'index:message_images_message',
       'index:message_images_file',
+      'index:topics_updated',
+      ...['message_search', 'topic_search'].flatMap((t) => ['', '_data', '_idx', '_docsize', '_config'].map((s) => `table:${t}${s}`)),
+      ...['messages', 'topics'].flatMap((t) => ['insert', 'delete', 'update'].map((s) => `trigger:${t}_search_${s}`)),
     ]);
     expect(d.pragma('user_version', { simple: true })).toBe(9);
     d.close();
@@ -145,7 +161,7 @@ describe('opening', () => {
     check.close();
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades a version-%i file to the fresh schema, keeping its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrades a version-%i file to the fresh schema, keeping its rows and indexing them', async (version) => {
     const fresh = fixture();
     await fresh.db.listProviders();
     const f = fixture();
@@ -167,13 +183,19 @@ describe('opening', () => {
     for (const table of ['providers', 'topics', 'messages', 'settings', 'model_prompts', 'shown_versions', 'message_images']) {
       expect(columns(f.file, table).sort()).toEqual(columns(fresh.file, table).sort());
     }
+    expect(schemaObjects(f.file)).toEqual(schemaObjects(fresh.file));
+    // What was stored before the index existed is found through it.
+    expect(f.db.searchIndexed).toBe(true);
+    expect((await f.db.searchTopics('HELL')).results.map((r) => r.messageId)).toEqual([1]);
+    expect((await f.db.searchTopics('kep')).results.map((r) => r.topic.id)).toEqual([1]);
     const d = raw(f.file);
     expect(d.pragma('user_version', { simple: true })).toBe(9);
     const row = d.prepare('SELECT * FROM messages').get() as Record<string, unknown>;
     const added = ['provider_id', 'provider_name', 'provider_preset_id', 'model_id', 'first_token_ms', 'total_ms',
       'input_tokens', 'output_tokens', 'search_sources', 'reasoning', 'reasoning_ms', 'parent_id', 'stopped'];
     // A version-5 file keeps what its rows held; only the columns added since are empty.
-    for (const c of version >= 5 ? ['reasoning', 'reasoning_ms', 'parent_id', 'stopped'] : added) expect(row[c]).toBeNull();
+    const emptySince = version >= 7 ? ['stopped'] : version >= 5 ? ['reasoning', 'reasoning_ms', 'parent_id', 'stopped'] : added;
+    for (const c of emptySince) expect(row[c]).toBeNull();
     if (version >= 5) expect(row.search_sources).toBe('[]');
     expect((d.prepare('SELECT thinking_budget FROM providers').get() as Record<string, unknown>).thinking_budget).toBeNull();
     d.close();
@@ -728,38 +750,58 @@ describe('settings, prompts and selections', () => {
 
 describe('deleted data leaves the file', () => {
   const MARKER = 'qz-left-behind-7f3a';
-  const inFile = (file: string) => fs.readFileSync(file).includes(MARKER);
+  // The search index keeps runs of three characters, sorted and sharing their leading bytes with their neighbours:
+  // none of these runs has a neighbour in the fixture, so each stands in the file whole while it is indexed.
+  const INDEXED_MARKER = '甲乙丙丁戊己庚辛壬癸';
+  const RUNS = Array.from({ length: 8 }, (_, i) => Array.from(INDEXED_MARKER).slice(i + 1, i + 3).join(''));
+  const file = (f: string) => fs.readFileSync(f);
+  const inFile = (f: string) => file(f).includes(MARKER);
+  const runsInFile = (f: string) => RUNS.filter((run) => file(f).includes(Buffer.from(run)));
 
-  /** A service, a topic with a question and a long reply with a source, and a search service, all carrying the marker. */
+  /**
+   * A service, a topic with a question and a long reply with a source, and a search service, all carrying the
+   * marker; the question and the title carry the indexed marker too.
+   */
   async function storeMarked(f: Fixture): Promise<number> {
     const id = await f.db.saveProvider(service({ name: `service ${MARKER}`, model: `model-${MARKER}` }), 'sk');
     const provider = { ...service(), id };
-    const topic = await f.db.createTopic(provider, `model-${MARKER}`, `question ${MARKER}`);
+    const topic = await f.db.createTopic(provider, `model-${MARKER}`, `question ${MARKER} ${INDEXED_MARKER}`);
+    await f.db.updateTopic(topic, { title: `关于${INDEXED_MARKER}` });
     const source = { title: `title ${MARKER}`, url: `https://pages.test/${MARKER}`, excerpt: 'excerpt' };
     // Long enough to spill onto overflow pages of its own.
     await f.db.addMessage(topic, 'assistant', `reply ${MARKER} `.repeat(2000), provider, 'm', { searchSources: [source] });
     await f.db.setSetting('search_providers', JSON.stringify([{ id: 's', name: MARKER, service: 'bocha', endpoint: `https://s.test/${MARKER}` }]));
     expect(inFile(f.file)).toBe(true);
+    expect((await f.db.searchTopics(INDEXED_MARKER.slice(3, 6))).results.map((r) => r.topic.id)).toEqual([topic]);
     return topic;
   }
 
-  it('clearing leaves none of the chats, sources, services or search list readable, and compacts the file', async () => {
+  it('clearing leaves none of the chats, sources, services, search list or search index readable, and compacts the file', async () => {
     const f = fixture();
     await storeMarked(f);
+    expect(runsInFile(f.file)).toEqual(RUNS);
     const before = fs.statSync(f.file).size;
     await f.db.clearAll();
     expect(inFile(f.file)).toBe(false);
+    expect(runsInFile(f.file)).toEqual([]);
     expect(fs.statSync(f.file).size).toBeLessThan(before);
     expect(await f.db.listProviders()).toEqual([]);
+    // The index goes on working after it was emptied.
+    const id = await f.db.saveProvider(service());
+    const topic = await f.db.createTopic({ ...service(), id }, 'm', 'after clearing 丙丁戊');
+    expect((await f.db.searchTopics('丙丁戊')).results.map((r) => r.topic.id)).toEqual([topic]);
+    await f.db.deleteTopic(topic);
+    expect((await f.db.searchTopics('丙丁戊')).results).toEqual([]);
   });
 
-  it('a deleted topic is overwritten at once, without compaction', async () => {
+  it('a deleted topic is overwritten at once, in the index too, without compaction', async () => {
     const f = fixture();
     const topic = await storeMarked(f);
     await f.db.deleteSetting('search_providers');
     await f.db.saveProvider({ ...(await f.db.listProviders())[0], name: 'renamed', model: 'plain' });
     await f.db.deleteTopic(topic);
     expect(inFile(f.file)).toBe(false);
+    expect(runsInFile(f.file)).toEqual([]);
   });
 
   it('a compaction that fails does not fail the clearing', async () => {

@@ -27,6 +27,7 @@ import {
   deleteWithFollowers,
   insertMessage,
   readChoices,
+  showPathTo,
   shownLastId,
   shownLine,
   treeNodeOf,
@@ -52,7 +53,20 @@ import {
   type Topic,
   type VoiceProviderConfig,
 } from './records';
-import { DATABASE_FILE, prepareSchema, SCHEMA_VERSION, schemaVersion } from './schema';
+import {
+  DATABASE_FILE,
+  ensureSearchIndex,
+  hasSearchIndex,
+  prepareSchema,
+  probeFullTextSearch,
+  SCHEMA_VERSION,
+  schemaVersion,
+  SEARCH_DELETE_TRIGGERS,
+  SEARCH_INDEX_TABLES,
+  type SchemaFeatures,
+} from './schema';
+import { searchQueryOf, searchTopics, type TopicSearchPage } from './topicSearch';
+import { decodeBackup, encodeBackup, readBackupData, restoreBackupData, type RestoreSummary } from './backup';
 
 export const SETTINGS_KEY = {
   lastChatSelection: 'last_chat_selection',
@@ -193,6 +207,11 @@ export class ChatDatabase {
   readonly changes = new DatabaseChanges();
   /** The schema version found in the file when it was opened (higher than ours for a newer app's file). */
   openedVersion: number | null = null;
+  /**
+   * Whether searches may use the file's search index: the engine has full-text search with the trigram
+   * tokenizer and the file holds the index. Known once the file is open; searches scan without it.
+   */
+  searchIndexed: boolean | null = null;
   private connection: Promise<SqlConnection> | null = null;
   private readonly clock: Clock;
 
@@ -224,11 +243,16 @@ export class ChatDatabase {
       // Deleted rows are overwritten rather than left in free space: a deleted chat, service or search list
       // must not stay readable in the file. None of the engines sets it by default.
       await conn.exec('PRAGMA secure_delete = ON');
+      const features: SchemaFeatures = { fullTextSearch: await probeFullTextSearch(conn) };
       let version = await schemaVersion(conn);
       // Only a file that needs work takes the write lock; the version is read again under it.
-      if (version < SCHEMA_VERSION) version = await conn.transaction(prepareSchema);
+      if (version < SCHEMA_VERSION) version = await conn.transaction((tx) => prepareSchema(tx, features));
       // A file from a newer app version is used as it is: no downgrade, nothing rewritten.
       this.openedVersion = version === 0 ? SCHEMA_VERSION : version;
+      let indexed = features.fullTextSearch && (await hasSearchIndex(conn));
+      // Upgraded where the engine had no full-text search, opened now by one that has it.
+      if (features.fullTextSearch && !indexed) indexed = await conn.transaction((tx) => ensureSearchIndex(tx, features));
+      this.searchIndexed = indexed;
       return conn;
     } catch (error) {
       await conn.close().catch(() => undefined);
@@ -565,6 +589,25 @@ export class ChatDatabase {
     }
   }
 
+  /**
+   * Makes the line shown pass through the message (choosing the versions that lead to it), as the version
+   * switches would; kept in the file. False when there is no such message.
+   */
+  async showMessage(messageId: number): Promise<boolean> {
+    return (await this.db()).transaction((tx) => showPathTo(tx, messageId));
+  }
+
+  // ---- search ----
+
+  /**
+   * Topics whose title or any message, in whichever version, holds the text (letters without case), newest first,
+   * each with the message to open at and a snippet around the match. An empty text finds nothing.
+   */
+  async searchTopics(text: string, options: { limit?: number; signal?: { readonly aborted: boolean } } = {}): Promise<TopicSearchPage> {
+    const db = await this.db();
+    return searchTopics(db, searchQueryOf(text), { indexed: this.searchIndexed === true, ...options });
+  }
+
   // ---- prompts ----
 
   async globalPrompt(): Promise<string> {
@@ -675,13 +718,53 @@ export class ChatDatabase {
     }
   }
 
+  // ---- backup ----
+
+  /** Everything but the keys, as the text of a backup file. */
+  async backupText(): Promise<string> {
+    const data = await (await this.db()).transaction(readBackupData);
+    return encodeBackup(data, this.clock.now());
+  }
+
+  /**
+   * Adds a backup file's content beside what is stored, in one transaction. The whole text is checked first: a
+   * file that is not a backup of this app, of a newer version, or damaged anywhere fails with a format error
+   * ("备份文件无效") and nothing is written.
+   */
+  async restoreBackup(fileText: string): Promise<RestoreSummary> {
+    const data = decodeBackup(fileText);
+    const now = this.clock.now();
+    const summary = await this.inTransaction(
+      (tx) =>
+        restoreBackupData(tx, data, {
+          // As the search and voice pages make theirs: microseconds of now, moved past those taken.
+          newServiceId: (taken) => {
+            let micros = BigInt(Math.floor(now)) * 1000n;
+            while (taken.has(micros.toString())) micros += 1n;
+            return micros.toString();
+          },
+        }),
+      { retryWhileBusy: true },
+    );
+    // The default search service may have been set.
+    this.changes.emit();
+    return summary;
+  }
+
   // ---- clearing ----
 
   async clearAll(): Promise<void> {
     const db = await this.db();
     await db.transaction(async (tx) => {
+      const indexed = await hasSearchIndex(tx);
+      // The search index is emptied in one step; its triggers would take the rows out one by one.
+      if (indexed) for (const trigger of SEARCH_DELETE_TRIGGERS) await tx.exec(`DROP TRIGGER ${trigger.name}`);
       for (const table of ['message_images', 'messages', 'topics', 'model_prompts', 'settings', 'providers']) {
         await tx.run(`DELETE FROM ${table}`);
+      }
+      if (indexed) {
+        for (const table of SEARCH_INDEX_TABLES) await tx.run(`INSERT INTO ${table}(${table}) VALUES ('delete-all')`);
+        for (const trigger of SEARCH_DELETE_TRIGGERS) await tx.exec(trigger.create);
       }
     });
     // Every file of the directory, named or not: nothing of a cleared chat stays. A failure here fails the

@@ -123,3 +123,22 @@ export async function deleteWithFollowers(tx: SqlExecutor, messageId: number): P
   );
   return r.changes;
 }
+
+/**
+ * Makes the line shown pass through `messageId`: at each branch point on its way from the topic's first messages,
+ * the version that leads to it is chosen where another one is shown. False when there is no such message.
+ */
+export async function showPathTo(tx: SqlExecutor, messageId: number): Promise<boolean> {
+  const target = await tx.get('SELECT topic_id FROM messages WHERE id = ?', [messageId]);
+  if (!target) return false;
+  const topicId = intOf(target, 'topic_id');
+  const rows = await tx.all('SELECT id, parent_id FROM messages WHERE topic_id = ?', [topicId]);
+  const parentOf = new Map(rows.map((row) => [intOf(row, 'id'), intOrNullOf(row, 'parent_id')]));
+  const { ids } = shownLine(rows.map(treeNodeOf), await readChoices(tx, topicId));
+  const shown = new Set(ids);
+  // From the message up to the first one already shown: each step there is another version to choose.
+  for (let id: number | null = messageId; id !== null && !shown.has(id); id = parentOf.get(id) ?? null) {
+    await chooseShown(tx, topicId, parentOf.get(id) ?? null, id);
+  }
+  return true;
+}

@@ -1,12 +1,13 @@
-// Data and privacy: where each kind of data goes, the privacy policy, and clearing all local data.
-// Closes with true once everything was cleared, so that the opener reads the (now default) preferences again.
+// Data and privacy: where each kind of data goes, the privacy policy, backing up and restoring everything, and
+// clearing all local data. Closes with true once everything was cleared, so that the opener reads the (now
+// default) preferences again; a restore starts the interface afresh instead.
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { InfoBlock, SettingsRow, SettingsSection } from '../ui/elements';
 import { usePageResult } from '../ui/navigation/pageResults';
-import { showConfirm } from '../ui/overlays/overlays';
+import { showConfirm, showToast } from '../ui/overlays/overlays';
 import { useAppServices } from '../ui/services';
 import { useAppTheme } from '../ui/theme';
 import { tr } from '../ui/tr';
@@ -17,9 +18,34 @@ import { shownAddress } from './settingsLabels';
 import { SettingsPageFrame } from './SettingsPageFrame';
 import { useOpenerInput } from '../ui/navigation/pageInputs';
 import type { ClearDataInput } from './settingsPages';
+import { BACKUP_INVALID, BACKUP_MAX_BYTES } from '../data/backup';
+import { FormatError } from '../data/records';
 
 export const CLEAR_BUSY = '请先停止回复或等待标题生成完成，再清空数据。';
 export const CLEAR_FAILED = '清理未完成，请重试。';
+
+export const BACKUP_TEXT = {
+  section: '备份与恢复',
+  note: '备份不含 API Key，恢复后请重新填写。',
+  export: '导出备份',
+  exporting: '正在导出…',
+  restore: '从备份恢复',
+  restoring: '正在恢复…',
+  exportFailed: '导出备份失败，请重试。',
+  tooLarge: '备份文件超过 128 MB，无法恢复。',
+  restoreFailed: '恢复未完成，请重试。',
+  restored: '已从备份恢复',
+} as const;
+
+/** What a backup file may be called by the system that hands it back (some know no JSON type). */
+const BACKUP_TYPES = ['application/json', 'text/plain', 'application/octet-stream'];
+
+/** "talvexa-backup-20250102-0304.json", in the device's time zone. */
+export function backupFileName(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `talvexa-backup-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}.json`;
+}
 
 const STORAGE_NOTES: readonly (readonly [string, string])[] = [
   ['API Key', '保存在设备的安全存储中，不写入聊天数据库。'],
@@ -51,10 +77,11 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
   const navigation = useNavigation();
   const setResult = usePageResult<boolean>();
   const [clearing, setClearing] = useState(false);
+  const [backup, setBackup] = useState<'exporting' | 'restoring' | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const shown = useShown();
   const running = useRef(false);
-  const { database, launcher, appInfo } = useAppServices();
+  const { database, launcher, appInfo, files, reloadApp } = useAppServices();
   const { privacyPolicyUrl } = appInfo.addresses;
 
   const clearAll = async () => {
@@ -75,6 +102,8 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
     setMessage(null);
     try {
       await database.clearAll();
+      // The backups and exports the phone still holds in its cache.
+      await files.discardOffered().catch(() => undefined);
       if (shown()) {
         setResult(true);
         navigation.goBack();
@@ -84,6 +113,65 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
     } finally {
       running.current = false;
       if (shown()) setClearing(false);
+    }
+  };
+
+  /** Every topic, service and setting but the keys, as one file offered to the user. */
+  const exportBackup = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBackup('exporting');
+    setMessage(null);
+    try {
+      const text = await database.backupText();
+      await files.offer({ name: backupFileName(Date.now()), text, mimeType: 'application/json' });
+    } catch {
+      if (shown()) setMessage(BACKUP_TEXT.exportFailed);
+    } finally {
+      running.current = false;
+      if (shown()) setBackup(null);
+    }
+  };
+
+  /**
+   * A backup file added beside what is stored, refused as clearing is while a reply or a title request runs.
+   * The file is checked whole before anything is written; afterwards the interface starts afresh.
+   */
+  const restoreBackup = async () => {
+    if (running.current) return;
+    if (!canClearData()) {
+      setMessage(CLEAR_BUSY);
+      return;
+    }
+    running.current = true;
+    setMessage(null);
+    let restored = false;
+    try {
+      const picked = await files.pickText({ mimeTypes: BACKUP_TYPES, maxBytes: BACKUP_MAX_BYTES });
+      if (!shown() || picked.kind === 'cancelled') return;
+      if (picked.kind === 'tooLarge') {
+        setMessage(BACKUP_TEXT.tooLarge);
+        return;
+      }
+      // A reply may have started while the picker was open.
+      if (!canClearData()) {
+        setMessage(CLEAR_BUSY);
+        return;
+      }
+      setBackup('restoring');
+      // The row says so before the file is read, which holds the thread for a moment on a large one.
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      await database.restoreBackup(picked.text);
+      restored = true;
+    } catch (error) {
+      if (shown()) setMessage(error instanceof FormatError && error.message === BACKUP_INVALID ? BACKUP_INVALID : BACKUP_TEXT.restoreFailed);
+    } finally {
+      running.current = false;
+      if (shown()) setBackup(null);
+    }
+    if (restored) {
+      showToast(BACKUP_TEXT.restored);
+      reloadApp();
     }
   };
 
@@ -106,6 +194,20 @@ function DataPrivacy({ canClearData }: ClearDataInput) {
           icon={<SettingsIcon name="document" color={palette.accent} />}
           chevron
           onPress={() => void openWebAddress(launcher, privacyPolicyUrl)}
+        />
+      </SettingsSection>
+      <SettingsSection header={BACKUP_TEXT.section} footer={BACKUP_TEXT.note}>
+        <SettingsRow
+          testID="privacy-backup-export"
+          title={backup === 'exporting' ? BACKUP_TEXT.exporting : BACKUP_TEXT.export}
+          icon={<SettingsIcon name="export" color={palette.accent} />}
+          onPress={() => void exportBackup()}
+        />
+        <SettingsRow
+          testID="privacy-backup-restore"
+          title={backup === 'restoring' ? BACKUP_TEXT.restoring : BACKUP_TEXT.restore}
+          icon={<SettingsIcon name="import" color={palette.accent} />}
+          onPress={() => void restoreBackup()}
         />
       </SettingsSection>
       <SettingsSection>

@@ -15,7 +15,9 @@ export type SettingsIconName =
   | 'document'
   | 'envelope'
   | 'trash'
-  | 'phone';
+  | 'phone'
+  | 'export'
+  | 'import';
 
 function shapes(name: SettingsIconName, color: string) {
   const line = { stroke: color, strokeWidth: 1.8, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
@@ -102,6 +104,15 @@ function shapes(name: SettingsIconName, color: string) {
         <>
           <Path d="M4 6.5h16M9.5 6.5V4.5h5v2M6.5 6.5l.9 12.6a2 2 0 0 0 2 1.9h5.2a2 2 0 0 0 2-1.9l.9-12.6" {...line} />
           <Path d="M10.2 10.5v6.5M13.8 10.5v6.5" {...line} />
+        </>
+      );
+    case 'export':
+    case 'import':
+      // A tray with an arrow leaving it (a backup going out) or coming into it (a backup read in).
+      return (
+        <>
+          <Path d="M4 13.5v5a2.5 2.5 0 0 0 2.5 2.5h11a2.5 2.5 0 0 0 2.5-2.5v-5" {...line} />
+          <Path d={name === 'export' ? 'M12 15V3.5M7.5 8 12 3.5 16.5 8' : 'M12 3.5V15M7.5 10.5 12 15l4.5-4.5'} {...line} />
         </>
       );
     case 'phone':

@@ -24,7 +24,8 @@ import type { ChatMessage, SearchProviderConfig } from '../data/records';
 import type { HttpClient } from '../platform/http';
 import { encodeSearchProviders } from '../data/searchProviders';
 import { presetIdOf } from '../services/presets';
-import { CLEAR_BUSY, CLEAR_FAILED } from './DataPrivacyPage';
+import { BACKUP_TEXT, CLEAR_BUSY, CLEAR_FAILED } from './DataPrivacyPage';
+import type { OfferedFile, PickedText } from '../platform/fileExchange';
 import { ApiProtocol } from '../data/records';
 import { openDataPrivacyAndReload, openMessageSettings, openModelSettings, openSettingsHome } from './settingsOpeners';
 
@@ -64,6 +65,23 @@ function Home({ open }: { open: () => Promise<unknown> }) {
   );
 }
 
+/** The file port as a test drives it: what was offered, and what the next pick hands back. */
+function fakeFiles() {
+  const files = {
+    offered: [] as OfferedFile[],
+    nextPick: { kind: 'cancelled' } as PickedText,
+    picks: 0,
+    discarded: 0,
+    offer: async (file: OfferedFile) => void files.offered.push(file),
+    pickText: async () => {
+      files.picks++;
+      return files.nextPick;
+    },
+    discardOffered: async () => void files.discarded++,
+  };
+  return files;
+}
+
 async function setup(open: () => Promise<unknown>, options: { clearFails?: boolean; http?: HttpClient } = {}) {
   const storage = new MemorySecureStorage();
   const keys = new SecureKeyStore(storage);
@@ -77,11 +95,15 @@ async function setup(open: () => Promise<unknown>, options: { clearFails?: boole
   });
   const launcher = { open: jest.fn(async () => false) };
   const clipboard = { setText: jest.fn(async () => undefined) };
+  const files = fakeFiles();
+  const reloadApp = jest.fn();
   const services = testServices({
     database,
     keys,
     launcher,
     clipboard: { ...clipboard, setHtml: async () => undefined },
+    files,
+    reloadApp,
     appInfo: {
       readVersion: async () => ({ name: '1.4.0', build: '42' }),
       addresses: { privacyPolicyUrl: 'https://talvexa.app/privacy', websiteUrl: 'https://talvexa.app', supportEmail: 'support@talvexa.app' },
@@ -92,7 +114,7 @@ async function setup(open: () => Promise<unknown>, options: { clearFails?: boole
   fireEvent.press(await screen.findByTestId('open'));
   // The page's first reads (the search switch, the version) settle before a test looks.
   await act(() => new Promise((r) => setTimeout(r, 20)));
-  return { database, keys, storage, clearAll, launcher, clipboard };
+  return { database, keys, storage, clearAll, launcher, clipboard, files, reloadApp };
 }
 
 /** Stores a default search service, with or without its key. */
@@ -311,6 +333,13 @@ describe('clearing all local data', () => {
     expect(await keys.providerKey(1)).toBeNull();
   });
 
+  test('clearing also removes the files that exports left on the device', async () => {
+    const { files } = await setup(openPrivacy(() => true, {}));
+    fireEvent.press(await screen.findByTestId('privacy-clear'));
+    fireEvent.press(await screen.findByText('清空'));
+    await waitFor(() => expect(files.discarded).toBe(1));
+  });
+
   test('a failed clearing says so and stays on the page', async () => {
     const result: { cleared?: boolean } = {};
     await setup(openPrivacy(() => true, result), { clearFails: true });
@@ -319,6 +348,80 @@ describe('clearing all local data', () => {
     expect(await screen.findByText(CLEAR_FAILED)).toBeTruthy();
     expect(screen.getByText('清空所有本地数据')).toBeTruthy();
     expect(result.cleared).toBeUndefined();
+  });
+});
+
+describe('backup and restore', () => {
+  const openPrivacy = (canClear: () => boolean) => () => openDataPrivacyAndReload(preferences, canClear);
+  const service = { id: 0, name: 'Fake', baseUrl: 'http://127.0.0.1:9/v1', model: 'm', protocol: ApiProtocol.openAi, presetId: null };
+
+  test('the page says that keys are not kept; an export offers one JSON file with the chats and no key', async () => {
+    await act(() => preferences.setLanguage('en'));
+    const { database, files } = await setup(openPrivacy(() => true));
+    const id = await database.saveProvider(service, 'sk-never-exported');
+    await database.createTopic({ ...service, id }, 'm', '要备份的问题');
+    expect(await screen.findByText('Backups hold no API keys; enter them again after restoring.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('privacy-backup-export'));
+    await waitFor(() => expect(files.offered).toHaveLength(1));
+    const [file] = files.offered;
+    expect(file.name).toMatch(/^talvexa-backup-\d{8}-\d{4}\.json$/);
+    expect(file.mimeType).toBe('application/json');
+    expect(file.text).toContain('要备份的问题');
+    expect(file.text).not.toContain('sk-never-exported');
+  });
+
+  test.each(['reply', 'title'] as const)('refused while the chat is busy (%s), before a file is picked', async (state) => {
+    const chat = await busyChat(state);
+    const { files } = await setup(openPrivacy(() => chat.canClearData()));
+    fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
+    expect(await screen.findByText(CLEAR_BUSY)).toBeTruthy();
+    expect(files.picks).toBe(0);
+  });
+
+  test('refused when a reply starts while the picker is open: nothing is restored', async () => {
+    const answers = [true, false];
+    const source = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
+    const id = await source.saveProvider(service);
+    await source.createTopic({ ...service, id }, 'm', 'from the backup');
+    const { database, files } = await setup(openPrivacy(() => answers.shift() ?? false));
+    files.nextPick = { kind: 'picked', name: 'b.json', text: await source.backupText() };
+    fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
+    expect(await screen.findByText(CLEAR_BUSY)).toBeTruthy();
+    expect(await database.listTopics()).toEqual([]);
+  });
+
+  test.each([
+    ['a file that is no backup', { kind: 'picked', name: 'notes.json', text: '{"hello":1}' }, '备份文件无效'],
+    ['a file over the limit', { kind: 'tooLarge' }, BACKUP_TEXT.tooLarge],
+  ] as const)('%s is refused with its message and nothing written', async (_name, pick, message) => {
+    const { database, files, reloadApp } = await setup(openPrivacy(() => true));
+    files.nextPick = pick;
+    fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await database.listTopics()).toEqual([]);
+    expect(reloadApp).not.toHaveBeenCalled();
+  });
+
+  test('a picker closed without a file changes nothing and says nothing', async () => {
+    const { files, reloadApp } = await setup(openPrivacy(() => true));
+    fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
+    await waitFor(() => expect(files.picks).toBe(1));
+    expect(screen.queryByTestId('privacy-message')).toBeNull();
+    expect(reloadApp).not.toHaveBeenCalled();
+  });
+
+  test('a valid backup is added, and the interface starts afresh', async () => {
+    const source = new ChatDatabase({ open: nodeOpener(tempDir()), keys: new SecureKeyStore(new MemorySecureStorage()), presetIdOf });
+    const id = await source.saveProvider(service);
+    await source.createTopic({ ...service, id }, 'm', 'from the backup');
+    const { database, files, reloadApp } = await setup(openPrivacy(() => true));
+    const mine = await database.saveProvider({ ...service, name: 'Mine' });
+    await database.createTopic({ ...service, id: mine }, 'm', 'already here');
+    files.nextPick = { kind: 'picked', name: 'b.json', text: await source.backupText() };
+    fireEvent.press(await screen.findByTestId('privacy-backup-restore'));
+    await waitFor(() => expect(reloadApp).toHaveBeenCalledTimes(1));
+    expect((await database.listTopics()).map((t) => t.title).sort()).toEqual(['already here', 'from the backup']);
+    expect(overlays.toast?.message).toBe(BACKUP_TEXT.restored);
   });
 });
 

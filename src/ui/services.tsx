@@ -15,6 +15,7 @@ import type { Haptics } from '../platform/haptics';
 import type { ImageFiles } from '../platform/imageFiles';
 import type { ImagePicker, ImagePreparer } from '../platform/images';
 import type { HttpClient } from '../platform/http';
+import type { FileExchange } from '../platform/fileExchange';
 import type { ExternalLauncher } from '../platform/links';
 import type { AudioFilePlayer } from '../platform/player';
 import type { Recorder } from '../platform/recorder';
@@ -49,6 +50,10 @@ export interface AppServices {
   readonly haptics: Haptics;
   /** Pictures for messages: choosing, preparing and keeping them as files. */
   readonly pictures: AppPictures;
+  /** Files that leave the app (exports, backups) and files the user picks to read (a backup to restore). */
+  readonly files: FileExchange;
+  /** Starts the interface afresh at the chat screen, every page closed, as after a restore. */
+  readonly reloadApp: () => void;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -568,6 +568,32 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ],
     ],
   },
+  {
+    feature: 'Finding, keeping and sharing chats: search in the drawer, Markdown export, backup and restore',
+    rows: [
+      ['搜索对话', 'Search chats'],
+      ['没有找到相关对话', 'No matching chats'],
+      ['清除搜索', 'Clear search'],
+      ['只显示最新的 200 个结果', 'Showing the newest 200 results'],
+      ['导出为 Markdown', 'Export as Markdown'],
+      ['导出失败，请重试。', 'Could not export. Try again.'],
+      ['用户', 'User'],
+      ['回复', 'Reply'],
+      ['未命名对话', 'Untitled chat'],
+      ['备份与恢复', 'Backup & restore'],
+      ['导出备份', 'Export backup'],
+      ['从备份恢复', 'Restore from backup'],
+      ['备份不含 API Key，恢复后请重新填写。', 'Backups hold no API keys; enter them again after restoring.'],
+      ['正在导出…', 'Exporting…'],
+      ['正在恢复…', 'Restoring…'],
+      ['正在搜索…', 'Searching…'],
+      ['备份文件无效', 'This backup file is not valid'],
+      ['备份文件超过 128 MB，无法恢复。', 'The backup file is larger than 128 MB and cannot be restored.'],
+      ['导出备份失败，请重试。', 'Could not export the backup. Try again.'],
+      ['恢复未完成，请重试。', 'Could not finish restoring. Try again.'],
+      ['已从备份恢复', 'Restored from backup'],
+    ],
+  },
 ];
 
 export const TRANSLATIONS: ReadonlyMap<string, string> = new Map(TRANSLATION_GROUPS.flatMap((g) => g.rows));

@@ -46,6 +46,10 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
     createRecorder: () => notGiven('recorder'),
     haptics: noHaptics,
     pictures: notGiven('pictures'),
+    files: notGiven('files'),
+    reloadApp: () => {
+      throw new Error('reloadApp is not given in this test');
+    },
     ...given,
   };
 }
