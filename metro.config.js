@@ -13,12 +13,19 @@ const { LOWLIGHT_FACTORY } = require('./lowlightFactory');
 // - expo-sqlite asks for the development tools' client only in development, but names it in release builds too;
 // - markdown-it takes only the decoder of `entities`, whose index also carries the encoder and its tables;
 // - the browser's Animated names the animated FlatList and SectionList, and through them the whole virtualized
-//   list, which nothing here animates (the message list is FlashList).
+//   list, which nothing here animates (the message list is FlashList);
+// - the watch's background entry loads its worker when the native host starts it, which the browser never does:
+//   in the browser build the worker's modules would be chunks that share the Markdown parser with the
+//   conversation's chunk, and so put it in the modules loaded with the first page.
+const WATCH_ENTRY = path.join(__dirname, 'src', 'watch', 'watchBackgroundMain.ts');
 const ANIMATED_LISTS = /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (hooks && moduleName === './testHooks' && context.originModulePath.startsWith(appDir)) return { type: 'sourceFile', filePath: hooks };
   if (moduleName === 'lowlight') return { type: 'sourceFile', filePath: LOWLIGHT_FACTORY };
   if (moduleName === 'expo/devtools' && !context.dev) return { type: 'empty' };
+  if (platform === 'web' && context.originModulePath === WATCH_ENTRY && /^\.\/watch(Worker|Import|Side)$/.test(moduleName)) {
+    return { type: 'empty' };
+  }
   if (moduleName === 'entities' && /[\\/]node_modules[\\/]markdown-it[\\/]/.test(context.originModulePath)) {
     return context.resolveRequest(context, 'entities/decode', platform);
   }

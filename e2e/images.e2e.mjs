@@ -67,9 +67,8 @@ async function attach(page, buffer) {
   await page.getByTestId('composer-image-0').waitFor({ timeout: 10_000 });
 }
 
-/** The images of the last chat request the fake service received, decoded. */
-function lastRequestImages(pathKind) {
-  const body = fake.requests.at(-1);
+/** The images of a chat request the fake service received, decoded. */
+function requestImages(body, pathKind) {
   const parts = body.messages.flatMap((m, message) => (Array.isArray(m.content) ? m.content.map((p) => ({ ...p, message })) : []));
   return parts
     .filter((p) => p.type !== 'text')
@@ -85,12 +84,16 @@ function lastRequestImages(pathKind) {
     });
 }
 
+/** Sends and waits for the reply; resolves with the chat request of this send (a title request may follow it). */
 async function sendAndWait(page, text, count) {
+  const before = fake.requests.length;
   if (text) await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-send').click();
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="bubble-images-"]').length >= n, count, { timeout: 15_000 });
   await page.getByTestId('composer-send').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-testid="bubble-live"]'), null, { timeout: 15_000 });
+  assert.ok(fake.requests.length > before, 'the chat request was logged');
+  return fake.requests[before];
 }
 
 test('a photo goes to the model over both protocols, shows in the bubble and the viewer, and goes with its topic', async () => {
@@ -102,14 +105,14 @@ test('a photo goes to the model over both protocols, shows in the bubble and the
 
   // OpenAI-compatible: the photo and a question.
   await attach(page, photo);
-  await sendAndWait(page, '这张图里写了什么？', 1);
-  const [sent] = lastRequestImages('openai');
+  const asked = await sendAndWait(page, '这张图里写了什么？', 1);
+  const [sent] = requestImages(asked, 'openai');
   const size = jpegSize(sent.bytes);
   assert.ok(Math.max(size.width, size.height) <= 1568, JSON.stringify(size));
   assert.deepEqual(size, { width: 1568, height: 1176 });
   assert.equal(sent.bytes.includes(Buffer.from('Exif')), false, 'no EXIF block');
   assert.equal(sent.bytes.includes(Buffer.from(SECRET)), false, 'no location');
-  const last = fake.requests.at(-1).messages.at(-1);
+  const last = asked.messages.at(-1);
   assert.deepEqual(last.content.at(-1), { type: 'text', text: '这张图里写了什么？' });
 
   // The thumbnail in the bubble has drawn the picture, and opens the viewer.
@@ -135,12 +138,12 @@ test('a photo goes to the model over both protocols, shows in the bubble and the
   await page.locator('[data-testid^="topic-row-"]').first().click();
   await page.locator('[data-testid="topic-drawer"]').waitFor({ state: 'detached' });
   await attach(page, photo);
-  await sendAndWait(page, '', 2);
-  const claude = lastRequestImages('claude');
+  const claudeRequest = await sendAndWait(page, '', 2);
+  const claude = requestImages(claudeRequest, 'claude');
   // The history's photo goes again, then the new one; the new message has no text block.
   assert.equal(claude.length, 2);
   for (const image of claude) assert.deepEqual(jpegSize(image.bytes), { width: 1568, height: 1176 });
-  const lastClaude = fake.requests.at(-1).messages.at(-1);
+  const lastClaude = claudeRequest.messages.at(-1);
   assert.deepEqual(lastClaude.content.map((p) => p.type), ['image']);
   assert.equal((await page.evaluate(() => window.__talvexaTest.storedImageFiles())).length, 2);
 

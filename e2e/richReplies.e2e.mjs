@@ -23,14 +23,16 @@ const MESSAGE = ['面积：', '', '```python', CODE, '```', '', '$$\\int_0^1 x^2
 test('reasoning apart and collapsed, a Python block with its language, copy and colours, a formula as SVG', async () => {
   const { page, context, errors } = app;
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
-  // The TeX engine is a chunk of its own, fetched for the first formula only.
+  // The TeX engine and the highlighter are chunks of their own, fetched for the first formula and block only.
   const engine = [];
+  const highlighter = [];
   page.on('request', (request) => {
     if (/\/texEngine-[^/]*\.js$/.test(request.url())) engine.push(request.url());
+    if (/\/highlighter-[^/]*\.js$/.test(request.url())) highlighter.push(request.url());
   });
   await openWithService(page, app.url, { baseUrl: await fake.baseUrl, key: KEY });
   await page.getByTestId('composer-input').fill(MESSAGE, { timeout: 20_000 });
-  assert.deepEqual(engine, []);
+  assert.deepEqual([engine, highlighter], [[], []]);
   await page.getByTestId('composer-send').click();
 
   // While the model reasons: "思考中…" with a running time, collapsed.
@@ -58,11 +60,20 @@ test('reasoning apart and collapsed, a Python block with its language, copy and 
   await copy.click();
   await page.getByText('代码已复制').waitFor();
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), CODE);
-  const colours = await block.evaluate((el) => {
-    const code = [...el.querySelectorAll('*')].find((e) => e.textContent.startsWith('def area') && e.children.length > 0);
-    return [...new Set([...code.querySelectorAll('span')].map((s) => getComputedStyle(s).color))];
-  });
+  // Coloured once the highlighter has arrived.
+  const colours = await (
+    await page.waitForFunction(
+      (el) => {
+        const code = [...el.querySelectorAll('*')].find((e) => e.textContent.startsWith('def area') && e.children.length > 0);
+        const found = code ? [...new Set([...code.querySelectorAll('span')].map((s) => getComputedStyle(s).color))] : [];
+        return found.length >= 2 && found;
+      },
+      await block.elementHandle(),
+      { timeout: 10_000 },
+    )
+  ).jsonValue();
   assert.ok(colours.length >= 2, `token colours: ${colours}`);
+  assert.equal(highlighter.length, 1);
 
   // The formula is an SVG image, and no reply shows TeX delimiters.
   const math = await reply.getByTestId('math-svg').evaluateAll((imgs) =>

@@ -9,7 +9,10 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import * as path from 'node:path';
 import ts from 'typescript';
 
-const src = path.join(__dirname, '..', 'src');
+import { ON_DEMAND } from '../tools/onDemand';
+
+const root = path.join(__dirname, '..');
+const src = path.join(root, 'src');
 
 const FEATURES = ['api', 'chat', 'search', 'services', 'settings', 'voice', 'watch'];
 
@@ -33,28 +36,43 @@ function sourceFiles(dir: string): string[] {
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 
-/** Every module a file names: static imports and re-exports (type-only ones too), `import()` and `require()`. */
-export function importsOf(file: string, text = readFileSync(file, 'utf8')): string[] {
+/** How a file names a module: loaded with the file, later (`import()`), or for its types only. */
+export type ImportKind = 'static' | 'dynamic' | 'type';
+
+/** Every module a file names, with how: imports and re-exports, `import()`, `require()` and types' imports. */
+export function importsWithKind(file: string, text = readFileSync(file, 'utf8')): { spec: string; kind: ImportKind }[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-  const found: string[] = [];
+  const found: { spec: string; kind: ImportKind }[] = [];
   const visit = (node: ts.Node): void => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-      found.push(node.moduleSpecifier.text);
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const named = clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : null;
+      // `import type …`, or only `{ type A, type B }`: the bundler leaves it out.
+      const typesOnly = !!clause && (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)));
+      found.push({ spec: node.moduleSpecifier.text, kind: typesOnly ? 'type' : 'static' });
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : null;
+      const typesOnly = node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly));
+      found.push({ spec: node.moduleSpecifier.text, kind: typesOnly ? 'type' : 'static' });
     } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
       const e = node.moduleReference.expression;
-      if (ts.isStringLiteral(e)) found.push(e.text);
+      if (ts.isStringLiteral(e)) found.push({ spec: e.text, kind: node.isTypeOnly ? 'type' : 'static' });
     } else if (ts.isCallExpression(node) && node.arguments.length >= 1 && ts.isStringLiteralLike(node.arguments[0])) {
       const callee = node.expression;
-      const isImport = callee.kind === ts.SyntaxKind.ImportKeyword;
-      const isRequire = ts.isIdentifier(callee) && callee.text === 'require';
-      if (isImport || isRequire) found.push(node.arguments[0].text);
+      if (callee.kind === ts.SyntaxKind.ImportKeyword) found.push({ spec: node.arguments[0].text, kind: 'dynamic' });
+      else if (ts.isIdentifier(callee) && callee.text === 'require') found.push({ spec: node.arguments[0].text, kind: 'static' });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
-      found.push(node.argument.literal.text);
+      found.push({ spec: node.argument.literal.text, kind: 'type' });
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
   return found;
+}
+
+/** Every module a file names, however it names it. */
+export function importsOf(file: string, text = readFileSync(file, 'utf8')): string[] {
+  return importsWithKind(file, text).map((i) => i.spec);
 }
 
 // The files a relative import may land on: Metro picks a platform's variant, so each counts.
@@ -175,6 +193,57 @@ function cycleThrough(graph: ImportGraph, group: ReadonlySet<string>, start: str
   return [start];
 }
 
+// ---- what the first page loads ----
+
+/** The file a relative import lands on in the browser build: the `.web` variant where there is one. */
+export function resolveForWeb(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), spec);
+  const candidates = [base, ...[base, path.join(base, 'index')].flatMap((b) => ['.web', ''].flatMap((v) => EXTENSIONS.map((x) => b + v + x)))];
+  return candidates.find((c) => /\.tsx?$/.test(c) && existsSync(c)) ?? null;
+}
+
+/** The package an import names ("highlight.js" for "highlight.js/lib/core", "@scope/name" for its files). */
+export const packageOf = (spec: string): string => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+
+/** A file's own imports as the browser build loads them: the file each lands on, or the package it names. */
+export type LoadGraph = ReadonlyMap<string, readonly { readonly to: string; readonly kind: ImportKind }[]>;
+
+export function webLoadGraph(entry: string): LoadGraph {
+  const graph = new Map<string, { to: string; kind: ImportKind }[]>();
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (graph.has(file)) continue;
+    const edges = importsWithKind(file).flatMap(({ spec, kind }) => {
+      if (!spec.startsWith('.')) return [{ to: packageOf(spec), kind }];
+      const to = resolveForWeb(file, spec);
+      return to ? [{ to, kind }] : [];
+    });
+    graph.set(file, edges);
+    for (const e of edges) if (path.isAbsolute(e.to)) queue.push(e.to);
+  }
+  return graph;
+}
+
+/**
+ * What the entry loads with itself, following only static imports (an `import()` starts a chunk of its own, and
+ * an import of types loads nothing), as a path from the entry to each file or package reached.
+ */
+export function loadedWith(graph: LoadGraph, entry: string): Map<string, readonly string[]> {
+  const reached = new Map<string, readonly string[]>([[entry, [entry]]]);
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const { to, kind } of graph.get(file) ?? []) {
+      if (kind !== 'static' || reached.has(to)) continue;
+      reached.set(to, [...reached.get(file)!, to]);
+      queue.push(to);
+    }
+  }
+  return reached;
+}
+
 describe('layers', () => {
   const files = sourceFiles(src);
   const graph = importGraph(files);
@@ -207,6 +276,25 @@ describe('layers', () => {
   });
 });
 
+
+describe('what the first page loads in the browser', () => {
+  const entry = path.join(root, 'index.ts');
+  const graph = webLoadGraph(entry);
+  const reached = loadedWith(graph, entry);
+  const key = (name: string) => (name.startsWith('src/') ? path.join(root, name) : name);
+  const shown = (node: string) => (path.isAbsolute(node) ? path.relative(root, node).split(path.sep).join('/') : node);
+
+  it('leaves out what is loaded on demand', () => {
+    const wrong = ON_DEMAND.filter((name) => reached.has(key(name))).map((name) => reached.get(key(name))!.map(shown).join(' → '));
+    expect(wrong).toEqual([]);
+  });
+
+  it('still reaches each of those, through an import()', () => {
+    const named = new Set([...graph.values()].flat().map((e) => e.to));
+    expect(ON_DEMAND.filter((name) => !named.has(key(name)))).toEqual([]);
+  });
+});
+
 describe('the layer check itself', () => {
   // A small tree in memory: what the check must see in a file, and the circles it must find.
   it.each([
@@ -219,6 +307,35 @@ describe('the layer check itself', () => {
     ['an import split over lines', "import {\n  a,\n  b,\n} from './a';", ['./a']],
   ])('finds %s', (_name, text, expected) => {
     expect(importsOf(path.join(src, 'x.ts'), text)).toEqual(expected);
+  });
+
+  it.each([
+    ['an import', 'static', "import { a } from './a';"],
+    ['a default import with types', 'static', "import A, { type B } from './a';"],
+    ['an import of a type and a value', 'static', "import { type A, b } from './a';"],
+    ['a re-export', 'static', "export * from './a';"],
+    ['a require', 'static', "const a = require('./a');"],
+    ['an import of types', 'type', "import type { A } from './a';"],
+    ['an import of types named one by one', 'type', "import { type A, type B } from './a';"],
+    ['a re-export of types', 'type', "export type { A } from './a';"],
+    ['a type import in a type', 'type', "let x: typeof import('./a');"],
+    ['a dynamic import', 'dynamic', "const m = () => import('./a');"],
+  ])('reads %s as %s', (_name, kind, text) => {
+    expect(importsWithKind(path.join(src, 'x.ts'), text)).toEqual([{ spec: './a', kind }]);
+  });
+
+  it('follows only static imports from the entry', () => {
+    const graph: LoadGraph = new Map([
+      ['/entry.ts', [{ to: '/a.ts', kind: 'static' }, { to: '/c.ts', kind: 'dynamic' }]],
+      ['/a.ts', [{ to: '/b.ts', kind: 'type' }, { to: 'heavy', kind: 'dynamic' }, { to: 'light', kind: 'static' }]],
+      ['/b.ts', [{ to: 'typed', kind: 'static' }]],
+      ['/c.ts', [{ to: 'chunk', kind: 'static' }]],
+    ]);
+    expect(Object.fromEntries(loadedWith(graph, '/entry.ts'))).toEqual({
+      '/entry.ts': ['/entry.ts'],
+      '/a.ts': ['/entry.ts', '/a.ts'],
+      light: ['/entry.ts', '/a.ts', 'light'],
+    });
   });
 
   it('finds every circle, each once, and none in a tree', () => {

@@ -1,5 +1,10 @@
-// Reading an export: which bytes of a bundle its source map gives to which module, and how they are grouped.
-import { bytesBySource, weightGroup } from './bundles';
+// Reading an export: which bytes of a bundle its source map gives to which module, and how they are grouped;
+// and what the app's own web export loads before the first page.
+import * as path from 'node:path';
+
+import { tempDir } from '../test/support/tempDirs';
+import { bundledModules, bytesBySource, exportApp, mainWebModules, weightGroup } from './bundles';
+import { ON_DEMAND } from './onDemand';
 
 describe('bundle weights', () => {
   it('gives each mapped stretch of a line to its source, in UTF-8 bytes, and the rest to the wrappers', () => {
@@ -45,4 +50,22 @@ describe('bundle weights', () => {
   ])('counts %j under %j', (source, group) => {
     expect(weightGroup(source)).toBe(group);
   });
+});
+
+describe('the web export', () => {
+  // A release export of the web build: slow by nature, so it has its own time-out.
+  it(
+    'loads what is on demand in chunks of its own, none of it before the first page',
+    async () => {
+      const out = tempDir('web-export-');
+      await exportApp(path.join(__dirname, '..'), out, ['web']);
+      const holds = (modules: readonly string[], name: string) =>
+        modules.some((m) => (name.startsWith('src/') ? m === `/${name}` : weightGroup(m) === name));
+      const main = mainWebModules(out);
+      expect(main.length).toBeGreaterThan(100);
+      expect(ON_DEMAND.filter((name) => holds(main, name))).toEqual([]);
+      expect(ON_DEMAND.filter((name) => !holds(bundledModules(out), name))).toEqual([]);
+    },
+    300_000,
+  );
 });

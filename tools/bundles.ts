@@ -107,6 +107,16 @@ export function bundledModules(outDir: string): string[] {
   return [...sources].sort();
 }
 
+/** The module files the main web bundle holds (what index.html loads before the first page). */
+export function mainWebModules(outDir: string): string[] {
+  const main = new Set(mainWebBundles(outDir));
+  const sources = new Set<string>();
+  for (const { file, map } of bundleFiles(outDir)) {
+    if (main.has(file) && map) for (const s of sourcesOf(readSourceMap(path.join(outDir, map)))) sources.add(s);
+  }
+  return [...sources].sort();
+}
+
 /** The package folder a bundled module comes from (under the last node_modules of its path), or null for the app's own. */
 export function packageDirOf(root: string, source: string): string | null {
   // Metro's own virtual modules ("\0polyfill:…", "__prelude__") are no files.

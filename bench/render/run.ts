@@ -11,7 +11,7 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { paletteFor } from '../../src/ui/palette';
 import { allBlocks, MarkdownBlocks, type MarkdownBlock } from '../../src/chat/markdown/blocks';
-import { highlightRuns, highlightUncached } from '../../src/chat/markdown/highlight';
+import { highlightRuns, highlightUncached, loadHighlighter } from '../../src/chat/markdown/highlight';
 import { parseMarkdown } from '../../src/chat/markdown/parser';
 import { richPartsOf } from '../../src/chat/markdown/richParts';
 import { texToSvg } from '../../src/chat/markdown/texEngine';
@@ -200,6 +200,9 @@ async function main(): Promise<void> {
   const reply = longReply(SIZE);
   const parts = pieces(reply, PIECES);
   console.log(`reply: ${reply.length} characters, ${parts.length} pieces of about ${Math.round(reply.length / parts.length)}`);
+  // The app loads the highlighter when the first block is to be coloured; here before any timing, so that every
+  // block is coloured as it closes, as in the app once it has loaded.
+  if (!(await loadHighlighter())) throw new Error('the highlighter did not load');
 
   // A short warm-up so that the first stage does not carry the compiler's start.
   await stream(pieces(reply.slice(0, 4000), 400), incrementalView);

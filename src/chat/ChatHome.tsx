@@ -13,6 +13,7 @@ import { VoiceInput, type VoiceInputHost } from '../voice/voiceInput';
 import { syncConfigurationArguments } from '../watch/companion';
 import { ChatController, type ChatScreenHooks } from './chatController';
 import { ChatScreen, type ChatScreenPages } from './ChatScreen';
+import { conversationView } from './conversationView';
 import { copyCode, copyMessage, type CopyServices } from './copy';
 import { openLink, type LinkServices } from './links';
 import { openSelectText } from './SelectTextPage';
@@ -41,6 +42,7 @@ function homeOver(services: AppServices): Home {
       player: services.createPlayer(),
       files: services.tempFiles,
       showToast: (text) => hooks.showToast?.(text),
+      plainText: async (markdown) => (await conversationView.load()).markdownToPlainText(markdown),
     });
 
   const createController = (hooks: Partial<ChatScreenHooks>): ChatController => {
@@ -85,6 +87,7 @@ function homeOver(services: AppServices): Home {
     clipboard: services.clipboard,
     chooseFormat: (sheet) => overlays.actionSheet(sheet),
     showToast: (message) => overlays.showToast(message),
+    replyFormats: () => conversationView.load(),
   };
   const linking: LinkServices = { launcher: services.launcher, showToast: (message) => overlays.showToast(message) };
 

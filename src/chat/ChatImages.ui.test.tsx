@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { NodeImageFiles } from '../../test/support/nodeImageFiles';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
+import { TOAST_MS } from '../ui/overlays/overlays';
 import { NativeChannels } from '../data/channels';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
@@ -110,6 +111,30 @@ describe('images in the chat screen', () => {
     expect(screen.queryByTestId('composer-images')).toBeNull();
     const question = t.controller.messages[0];
     await screen.findByTestId(`bubble-image-tile-${question.id}-0`);
+  });
+
+  // The viewer is loaded by the first tap on a picture; this must be the first test of the file that opens it.
+  test('when the viewer cannot be loaded the tap says so, and the next tap tries again', async () => {
+    const t = await setup();
+    await act(async () => {
+      const topic = await t.db.createTopic(t.service, 'fake-chat-1', '一张', [{ bytes: jpeg, width: 400, height: 300 }]);
+      await t.controller.reload();
+      await t.controller.selectTopic(topic);
+    });
+    const [question] = t.controller.messages;
+    jest.doMock('./ImageViewer', () => {
+      throw new Error('chunk failed');
+    });
+    fireEvent.press(await screen.findByTestId(`bubble-image-${question.id}-0`));
+    expect(await screen.findByText('无法打开图片，请重试。')).toBeTruthy();
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
+
+    jest.dontMock('./ImageViewer');
+    fireEvent.press(screen.getByTestId(`bubble-image-${question.id}-0`));
+    fireEvent.press(within(await screen.findByTestId('image-viewer')).getByText('关闭'));
+    await waitFor(() => expect(screen.queryByTestId('image-viewer')).toBeNull());
+    // The toast is shared by the tests that follow.
+    await waitFor(() => expect(screen.queryAllByTestId('toast')).toHaveLength(0), { timeout: TOAST_MS + 1000 });
   });
 
   test('a thumbnail opens the full-screen viewer, which "关闭" closes; several images page through', async () => {

@@ -1,9 +1,6 @@
 // The home screen: the navigation bar with the current service and model, the conversation (welcome view,
 // empty state or message list), the error card and the composer. The controller holds the state; this draws it.
-// The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
-import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import type { FlashListRef } from '@shopify/flash-list/dist/FlashListRef';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,9 +12,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type ScrollViewInstance,
   type TextInputInstance,
 } from 'react-native';
 
@@ -31,9 +25,10 @@ import type { ChatMessage, MessageImage } from '../data/records';
 import { listenForPastedImages } from '../platform/pastedImages';
 import type { AppPictures } from '../ui/services';
 import { attachFromButton, attachSources, AttachText } from './attachImages';
-import { ImageViewer } from './ImageViewer';
-import { BubbleImages, ComposerImages, ImageFilesContext } from './MessageImages';
+import type { ImageViewerProps } from './ImageViewer';
+import { ComposerImages, IMAGE_VIEW_TEXT, ImageFilesContext } from './MessageImages';
 import { Observable } from '../lib/notifier';
+import { onDemand } from '../lib/onDemand';
 import type { FileExchange } from '../platform/fileExchange';
 import { noHaptics, type Haptics } from '../platform/haptics';
 import { presetIdOf } from '../services/presets';
@@ -46,32 +41,31 @@ import {
   chatTitle,
   DELETE_MESSAGE_CONFIRM,
   formatMessageTime,
-  infoLine,
   isReply,
   MESSAGE_ACTION_LABELS,
   messageActions,
   MORE_MENU,
-  type BubbleColours,
+  SPEECH_IDLE,
   type ChatMoreAction,
   type ErrorButton,
   type InfoPreferences,
   type MessageAction,
+  type SpeechView,
 } from './chatScreenRules';
-import { CodeCopyContext } from './CodeBlock';
+import { conversationView, type ConversationParts } from './conversationView';
 import { Composer } from './Composer';
 import { ErrorCard } from './ErrorCard';
 import { HoldToTalkButton } from './HoldToTalkButton';
 import { JumpToLatest } from './JumpToLatest';
-import { markdownToPlainText } from './markdown/convert';
-import { MessageBubble } from './MessageBubble';
-import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
-import { ReasoningBlock } from './ReasoningBlock';
-import { ChatScrollFollower, type ScrollMetrics } from './scrollFollower';
-import { TopicDrawer } from './TopicDrawer';
+import type { ListItem } from './MessageList';
+import { ChatScrollFollower } from './scrollFollower';
 import type { VoiceInput, VoiceInputHost } from '../voice/voiceInput';
-import { SourcesList } from '../search/SourcesList';
 
 const BRANDING = require('../../assets/branding/talvexa_icon_source.png');
+
+// The viewer brings the gesture library, which nothing else here needs: it is loaded by the first tap on a
+// picture (in the browser build a chunk of its own).
+const imageViewer = onDemand(() => import('./ImageViewer').then((m) => m.ImageViewer));
 
 /** What the screen needs from outside beyond the controller: pages of other features, copy and links. */
 export interface ChatScreenPages {
@@ -117,10 +111,6 @@ export interface ChatScreenProps {
   readonly follower?: ChatScrollFollower;
 }
 
-type ListItem =
-  | { readonly kind: 'message'; readonly message: ChatMessage; readonly key: string }
-  | { readonly kind: 'live'; readonly key: string };
-
 /**
  * The list's items with their keys. The stored reply that takes the live one's place keeps the live key, so
  * that its row stays as it was drawn instead of being parsed and drawn again.
@@ -165,6 +155,38 @@ function cursorToEnd(field: TextInputInstance | null, length: number): void {
   else field.setSelection?.(length, length);
 }
 
+export const CONVERSATION_LOAD_FAILED = '无法载入对话，请重试。';
+
+/**
+ * The conversation view and the drawer, asked for once the screen is drawn (so that they are there when a topic
+ * or the drawer opens) and again, should that load fail, when one of them is to be shown.
+ */
+function useConversationView(wanted: boolean): { parts: ConversationParts | null; failed: boolean; retry: () => void } {
+  const [parts, setParts] = useState(() => conversationView.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (parts) return undefined;
+    let alive = true;
+    conversationView.load().then(
+      (loaded) => {
+        if (alive) setParts(loaded);
+      },
+      () => {
+        if (alive && wanted) setFailed(true);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [parts, wanted, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((a) => a + 1);
+  }, []);
+  return { parts, failed, retry };
+}
+
 const NO_PAGES: ChatScreenPages = {};
 const NOT_PRESSING = new Observable(false);
 
@@ -180,7 +202,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   const c = useNotifier(controller, (n) => n);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [voiceMode, setVoiceMode] = useState(false);
-  const [viewing, setViewing] = useState<{ images: readonly MessageImage[]; index: number } | null>(null);
+  const [viewing, setViewing] = useState<{ Viewer: ComponentType<ImageViewerProps>; images: readonly MessageImage[]; index: number } | null>(null);
   const input = useRef<TextInputInstance>(null);
   const pictures = pages.pictures;
   const shown = useCallback(() => controller.alive, [controller]);
@@ -202,6 +224,18 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
   const body = chatBody({ loading: c.loading, currentTopic: c.currentTopic, selection: c.selection, itemCount: items.length });
   const colours = useMemo(() => bubbleColours(prefs.skin, isDark, palette.accent), [prefs.skin, isDark, palette.accent]);
   const infoPrefs = useMemo<InfoPreferences>(() => ({ simple: prefs.simple, visible: prefs.visible }), [prefs.simple, prefs.visible]);
+  const conversation = useConversationView(body === 'messages' || drawerOpen);
+  // The drawer asked for before its code could be loaded: it says so and stays shut (the next tap tries again).
+  const drawerFailed = drawerOpen && conversation.failed;
+  useEffect(() => {
+    if (!drawerFailed) return;
+    setDrawerOpen(false);
+    showToast(CONVERSATION_LOAD_FAILED);
+  }, [drawerFailed]);
+  const openDrawer = () => {
+    if (conversation.failed) conversation.retry();
+    setDrawerOpen(true);
+  };
 
   const more = async () => {
     Keyboard.dismiss();
@@ -303,10 +337,22 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
     },
     [controller, haptics, pages, shown],
   );
-  const onOpenImage = useCallback((m: ChatMessage, index: number) => {
-    Keyboard.dismiss();
-    if (m.images && m.images.length > 0) setViewing({ images: m.images, index });
-  }, []);
+  const onOpenImage = useCallback(
+    (m: ChatMessage, index: number) => {
+      Keyboard.dismiss();
+      const images = m.images;
+      if (!images || images.length === 0) return;
+      imageViewer.load().then(
+        (Viewer) => {
+          if (controller.alive) setViewing({ Viewer, images, index });
+        },
+        () => {
+          if (controller.alive) showToast(IMAGE_VIEW_TEXT.failed);
+        },
+      );
+    },
+    [controller],
+  );
   const attachDeps = pictures
     ? {
         picker: pictures.picker,
@@ -377,7 +423,7 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <AppNavigationBar
           backgroundColor={palette.barBackground}
-          leading={<BarIconButton testID="chat-menu" label="对话列表" icon={(color) => <ChatIcon name="menu" color={color} />} onPress={() => setDrawerOpen(true)} />}
+          leading={<BarIconButton testID="chat-menu" label="对话列表" icon={(color) => <ChatIcon name="menu" color={color} />} onPress={openDrawer} />}
           titleElement={titleElement}
           trailing={<BarIconButton testID="chat-more" label="更多" icon="more" onPress={() => void more()} />}
         />
@@ -394,27 +440,28 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
               <Text style={[styles.emptyTitle, { color: palette.primaryText }]}>{tr('开始新的对话')}</Text>
               <Text style={[styles.emptyText, { color: palette.secondaryText }]}>{tr('输入消息，开始讨论。')}</Text>
             </View>
+          ) : conversation.parts ? (
+            <conversation.parts.MessageList
+              // Opened at a message: a list of its own, placed there.
+              key={`${c.currentTopic?.id ?? 'new'}-${c.focusedMessage?.token ?? 0}`}
+              items={items}
+              focusId={c.focusedMessage?.id ?? null}
+              markedId={markedId}
+              controller={controller}
+              follower={follower}
+              colours={colours}
+              infoPrefs={infoPrefs}
+              speech={speech}
+              onLinkPress={onLinkPress}
+              onCopy={onCopy}
+              onSpeech={onSpeech}
+              onMenu={onMenu}
+              onVersion={onVersion}
+              onOpenImage={onOpenImage}
+              copyCode={pages.copyCode}
+            />
           ) : (
-            <CodeCopyContext.Provider value={pages.copyCode ?? null}>
-              <MessageList
-                // Opened at a message: a list of its own, placed there.
-                key={`${c.currentTopic?.id ?? 'new'}-${c.focusedMessage?.token ?? 0}`}
-                items={items}
-                focusId={c.focusedMessage?.id ?? null}
-                markedId={markedId}
-                controller={controller}
-                follower={follower}
-                colours={colours}
-                infoPrefs={infoPrefs}
-                speech={speech}
-                onLinkPress={onLinkPress}
-                onCopy={onCopy}
-                onSpeech={onSpeech}
-                onMenu={onMenu}
-                onVersion={onVersion}
-                onOpenImage={onOpenImage}
-              />
-            </CodeCopyContext.Provider>
+            <ConversationLoading failed={conversation.failed} onRetry={conversation.retry} />
           )}
           {body === 'messages' ? <JumpToLatest follower={follower} /> : null}
         </View>
@@ -447,14 +494,16 @@ export function ChatScreen({ createController, preferences, pages = NO_PAGES, fo
           />
         ) : null}
       </KeyboardAvoidingView>
-      <TopicDrawer
-        controller={controller}
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        onOpenSettings={() => void openSettings()}
-        files={pages.files}
-      />
-      {viewing ? <ImageViewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
+      {conversation.parts ? (
+        <conversation.parts.TopicDrawer
+          controller={controller}
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          onOpenSettings={() => void openSettings()}
+          files={pages.files}
+        />
+      ) : null}
+      {viewing ? <viewing.Viewer images={viewing.images} index={viewing.index} onClose={() => setViewing(null)} /> : null}
     </View>
     </ImageFilesContext.Provider>
   );
@@ -477,6 +526,25 @@ function useMarked(focus: { readonly id: number; readonly token: number } | null
   return marked;
 }
 
+/** Where the messages go while their view loads (a moment, once), or the view that did not load. */
+function ConversationLoading({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  const { palette } = useAppTheme();
+  if (!failed) {
+    return (
+      <View testID="conversation-loading" style={styles.centre}>
+        <ActivityIndicator color={palette.secondaryText} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.centre}>
+      <Pressable testID="conversation-load-failed" accessibilityRole="button" onPress={onRetry} style={({ pressed }) => pressed && styles.pressed}>
+        <Text style={[styles.emptyText, { color: palette.secondaryText }]}>{tr(CONVERSATION_LOAD_FAILED)}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean; onStart: () => void; onAddService: () => void }) {
   const { palette } = useAppTheme();
   return (
@@ -495,306 +563,6 @@ function Welcome({ hasServices, onStart, onAddService }: { hasServices: boolean;
   );
 }
 
-interface MessageListProps {
-  readonly items: readonly ListItem[];
-  /** The message the list opens at instead of its end. */
-  readonly focusId: number | null;
-  /** The message drawn marked. */
-  readonly markedId: number | null;
-  readonly controller: ChatController;
-  readonly follower: ChatScrollFollower;
-  readonly colours: BubbleColours;
-  readonly infoPrefs: InfoPreferences;
-  readonly speech: SpeechView;
-  readonly onLinkPress: (url: string) => void;
-  readonly onCopy: (m: ChatMessage) => void;
-  readonly onSpeech: (m: ChatMessage) => void;
-  readonly onMenu: (m: ChatMessage) => void;
-  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
-  readonly onOpenImage: (m: ChatMessage, index: number) => void;
-}
-
-const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
-  offset: e.nativeEvent.contentOffset.y,
-  contentHeight: e.nativeEvent.contentSize.height,
-  viewportHeight: e.nativeEvent.layoutMeasurement.height,
-});
-
-/** The browser reports no drags: the user's own wheel, touch, scroll bar or keys count as one, ended once it rests. */
-const WEB_SCROLL_REST_MS = 150;
-
-/** Keys with which the browser scrolls a focused list. */
-const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
-
-interface ScrollNode {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-  firstElementChild: Element | null;
-  addEventListener(type: string, listener: (e: never) => void, options?: { passive: boolean }): void;
-  removeEventListener(type: string, listener: (e: never) => void): void;
-}
-
-const isEditable = (target: unknown) => {
-  const el = target as { isContentEditable?: boolean; tagName?: string } | null;
-  return !!el && (el.isContentEditable === true || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
-};
-
-/**
- * In the browser: the user's input stops following (the scroll events the list causes itself, when a row is
- * measured anew or a block is drawn shorter, never do), and while following, each new layout of the list
- * goes to its end before it is painted.
- */
-function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null>, follower: ChatScrollFollower): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    const node = list.current?.getScrollableNode() as ScrollNode | null | undefined;
-    if (!node || typeof node.addEventListener !== 'function') return undefined;
-    const now = (): ScrollMetrics => ({ offset: node.scrollTop, contentHeight: node.scrollHeight, viewportHeight: node.clientHeight });
-    // A finger on the list, or the pointer holding its scroll bar: the scrolling it does is the user's.
-    let held = false;
-    let at = now();
-    let rest: ReturnType<typeof setTimeout> | null = null;
-    // Where the user's scrolling left the list: the reply may grow while it rests, which is no move of theirs.
-    const settle = () => {
-      at = now();
-      if (rest) clearTimeout(rest);
-      rest = setTimeout(() => {
-        rest = null;
-        if (!held) follower.dragEnded(at);
-      }, WEB_SCROLL_REST_MS);
-    };
-    const moved = () => {
-      follower.dragMoved();
-      settle();
-    };
-    const touched = () => {
-      held = true;
-    };
-    const released = () => {
-      if (!held) return;
-      held = false;
-      if (follower.dragging) settle();
-    };
-    // A press on the list's own box, not on a row: its scroll bar.
-    const pressed = (e: { target: unknown }) => {
-      if (e.target === node) held = true;
-    };
-    const key = (e: { key: string; target: unknown; defaultPrevented: boolean }) => {
-      if (SCROLL_KEYS.has(e.key) && !e.defaultPrevented && !isEditable(e.target)) moved();
-    };
-    const scrolled = () => {
-      if (held) moved();
-      else if (follower.dragging) settle();
-    };
-    const resized = new ResizeObserver(() => follower.laidOut(now()));
-    resized.observe(node as unknown as Element);
-    if (node.firstElementChild) resized.observe(node.firstElementChild);
-    node.addEventListener('wheel', moved, { passive: true });
-    node.addEventListener('touchstart', touched, { passive: true });
-    node.addEventListener('touchmove', moved, { passive: true });
-    node.addEventListener('touchend', released);
-    node.addEventListener('touchcancel', released);
-    node.addEventListener('pointerdown', pressed);
-    window.addEventListener('pointerup', released);
-    node.addEventListener('keydown', key);
-    node.addEventListener('scroll', scrolled, { passive: true });
-    return () => {
-      if (rest) clearTimeout(rest);
-      resized.disconnect();
-      node.removeEventListener('wheel', moved);
-      node.removeEventListener('touchstart', touched);
-      node.removeEventListener('touchmove', moved);
-      node.removeEventListener('touchend', released);
-      node.removeEventListener('touchcancel', released);
-      node.removeEventListener('pointerdown', pressed);
-      window.removeEventListener('pointerup', released);
-      node.removeEventListener('keydown', key);
-      node.removeEventListener('scroll', scrolled);
-    };
-  }, [list, follower]);
-}
-
-function MessageList(props: MessageListProps) {
-  const { items, focusId, markedId, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
-  const list = useRef<FlashListRef<ListItem>>(null);
-  // Fixed when the list is made: where it opens.
-  const [focusIndex] = useState(() => (focusId === null ? -1 : items.findIndex((i) => i.kind === 'message' && i.message.id === focusId)));
-  // Before the list's first layout, which would otherwise take it to its end.
-  useLayoutEffect(() => {
-    if (focusIndex >= 0) follower.release();
-  }, [focusIndex, follower]);
-
-  useEffect(() => {
-    follower.attach({
-      // The scroll view itself, at once: the list's own scrollToEnd waits a task, and a frame would show the
-      // newest line out of view meanwhile.
-      scrollToEnd: () => {
-        // The list types its scroller as the component, not as the instance it hands out.
-        const view = list.current?.getNativeScrollRef() as unknown as ScrollViewInstance | null | undefined;
-        if (view) view.scrollToEnd({ animated: false });
-        else list.current?.scrollToEnd({ animated: false });
-      },
-      afterNextFrame: (run) => requestAnimationFrame(() => run()),
-    });
-    return () => follower.attach(null);
-  }, [follower]);
-  useBrowserFollowing(list, follower);
-
-  // On the phones a drag that moves the list cancels a pending jump (the browser's moves are handled above).
-  const onScroll = () => {
-    if (follower.dragging) follower.dragMoved();
-  };
-
-  const speechPossibleFor = useCallback(
-    (m: ChatMessage) => m.role !== 'user' && controller.speechAvailable,
-    [controller.speechAvailable],
-  );
-
-  const renderItem = ({ item }: { item: ListItem }) => (
-    <MessageRow
-      message={item.kind === 'live' ? null : item.message}
-      controller={controller}
-      colours={colours}
-      infoPrefs={infoPrefs}
-      speech={speech}
-      speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
-      marked={item.kind === 'message' && item.message.id === markedId}
-      onLinkPress={onLinkPress}
-      onCopy={onCopy}
-      onSpeech={onSpeech}
-      onMenu={onMenu}
-      onVersion={onVersion}
-      onOpenImage={onOpenImage}
-    />
-  );
-
-  return (
-    <FlashList
-      ref={list}
-      testID="message-list"
-      data={items}
-      renderItem={renderItem}
-      keyExtractor={(item) => item.key}
-      getItemType={(item) => (item.kind === 'message' && !isReply(item.message) ? 'user' : 'reply')}
-      // A long topic opens at its end (or the message it was opened at) without drawing what lies above.
-      initialScrollIndex={focusIndex >= 0 ? focusIndex : items.length > 0 ? items.length - 1 : undefined}
-      initialScrollIndexParams={focusIndex >= 0 ? { viewOffset: -FOCUS_MARGIN } : undefined}
-      maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      scrollEventThrottle={16}
-      onScroll={onScroll}
-      // The phones tell a new layout here (the browser, before it is painted, above).
-      onContentSizeChange={Platform.OS === 'web' ? undefined : () => follower.laidOut()}
-      onScrollBeginDrag={() => follower.dragMoved()}
-      onScrollEndDrag={(e) => {
-        // A fling ends where its momentum stops.
-        const velocity = e.nativeEvent.velocity?.y ?? 0;
-        if (Math.abs(velocity) < 0.01) follower.dragEnded(metricsOf(e));
-      }}
-      onMomentumScrollEnd={(e) => follower.dragEnded(metricsOf(e))}
-    />
-  );
-}
-
-/** Room above the message a topic opens at. */
-const FOCUS_MARGIN = 12;
-
-interface MessageRowProps {
-  /** None for the live reply. */
-  readonly message: ChatMessage | null;
-  /** Drawn marked: the message a topic was just opened at. */
-  readonly marked?: boolean;
-  readonly controller: ChatController;
-  readonly colours: BubbleColours;
-  readonly infoPrefs: InfoPreferences;
-  readonly speech: SpeechView;
-  readonly speechPossible: boolean;
-  readonly onLinkPress: (url: string) => void;
-  readonly onCopy: (m: ChatMessage) => void;
-  readonly onSpeech: (m: ChatMessage) => void;
-  readonly onMenu: (m: ChatMessage) => void;
-  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
-  readonly onOpenImage: (m: ChatMessage, index: number) => void;
-}
-
-const NO_SUBSCRIPTION = () => () => undefined;
-const NO_VERSION = () => 0;
-
-/**
- * A stored message, or the live reply. The live row reads the live text itself, so a piece re-renders it
- * and not the list; it is one component with the stored row, which takes its place when the reply ends.
- */
-const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, marked, controller, colours, infoPrefs, speech, speechPossible, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage } = props;
-  const live = message === null;
-  const version = useCallback(() => controller.version, [controller]);
-  useSyncExternalStore(live ? controller.subscribe : NO_SUBSCRIPTION, live ? version : NO_VERSION);
-  const liveText = live ? controller.liveText : '';
-  const item = useMemo(
-    () =>
-      message
-        ? { role: message.role, content: message.content, id: message.id, live: false }
-        : { role: 'assistant', content: liveText, id: null, live: true },
-    [message, liveText],
-  );
-  const line = useMemo(
-    () => (message ? infoLine(message, infoPrefs, markdownToPlainText, speechPossible) : null),
-    [message, infoPrefs, speechPossible],
-  );
-  if (!message) {
-    return (
-      <MessageBubble
-        item={item}
-        colours={colours}
-        onLinkPress={onLinkPress}
-        searching={controller.searching}
-        elapsed={controller.liveElapsed}
-        reasoning={
-          <ReasoningBlock
-            testID="reasoning-live"
-            text={controller.liveReasoning}
-            durationMs={controller.liveReasoningMs}
-            live={{ elapsed: controller.liveElapsed, startedMs: controller.liveReasoningStartedMs }}
-          />
-        }
-        below={<SourcesList sources={controller.liveSources} testID="sources_live" onOpen={onLinkPress} />}
-      />
-    );
-  }
-  return (
-    <MessageBubble
-      item={item}
-      colours={colours}
-      marked={marked}
-      onLinkPress={onLinkPress}
-      reasoning={message.reasoning ? <ReasoningBlock testID={`reasoning-${message.id}`} text={message.reasoning} durationMs={message.reasoningMs} /> : undefined}
-      images={
-        message.images && message.images.length > 0 ? (
-          <BubbleImages images={message.images} messageId={message.id} onOpen={(index) => onOpenImage(message, index)} />
-        ) : undefined
-      }
-      onMenu={() => onMenu(message)}
-      below={
-        <>
-          {isReply(message) ? <SourcesList sources={message.searchSources} testID={`sources_${message.id}`} onOpen={onLinkPress} /> : null}
-          {line ? (
-            <MessageInfoLine
-              message={message}
-              line={line}
-              speech={speech}
-              onCopy={() => onCopy(message)}
-              onSpeech={() => onSpeech(message)}
-              onVersion={(step) => onVersion(message, step)}
-            />
-          ) : null}
-        </>
-      }
-    />
-  );
-});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -810,5 +578,4 @@ const styles = StyleSheet.create({
   welcomeTitle: { fontSize: 28, fontWeight: '700', textAlign: 'center', marginTop: 16 },
   welcomeText: { fontSize: 15, textAlign: 'center', marginTop: 8, marginHorizontal: 24 },
   welcomeButton: { alignSelf: 'stretch' },
-  listContent: { paddingVertical: 8 },
 });

@@ -73,6 +73,36 @@ beforeEach(async () => {
 });
 
 describe('ChatScreen', () => {
+  // The conversation's view is loaded once per file: this must be the file's first test that draws the screen.
+  test('a conversation or drawer whose view does not load says so, and a tap tries again', async () => {
+    jest.doMock('./conversationParts', () => {
+      throw new Error('chunk failed');
+    });
+    const { controller } = await setup(async (db) => {
+      const id = await db.saveProvider(SERVICE, 'sk-test');
+      await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '你好');
+    });
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    await waitFor(() => expect(overlays.toast?.message).toBe('无法载入对话，请重试。'));
+    expect(screen.queryByTestId('topic-drawer')).toBeNull();
+
+    await act(() => controller.selectTopic(controller.topics[0].id));
+    const failed = await screen.findByTestId('conversation-load-failed');
+    expect(within(failed).getByText('无法载入对话，请重试。')).toBeTruthy();
+    expect(screen.queryByTestId('message-list')).toBeNull();
+
+    jest.dontMock('./conversationParts');
+    fireEvent.press(failed);
+    // The first load of the real view compiles it, which takes a while on a busy machine.
+    expect(await screen.findByText('你好', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByTestId('conversation-load-failed')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    expect(await screen.findByTestId(`topic-row-${controller.topics[0].id}`, {}, { timeout: 5_000 })).toBeTruthy();
+    // Back closes it again; the next test starts without its list.
+    act(() => void overlays.dismissTop());
+    await waitFor(() => expect(screen.queryAllByTestId('topic-drawer')).toHaveLength(0));
+  });
+
   test('with no service: the app name as plain title, the welcome view offers a service, the field asks for one', async () => {
     await setup();
     expect(titleText()).toBe('Talvexa');

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { paletteFor } from '../ui/palette';
+import { loadHighlighter } from './markdown/highlight';
 import { parseMarkdown } from './markdown/parser';
 import { MarkdownView } from './MarkdownView';
 
@@ -54,6 +55,10 @@ const REPLY = [
 const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style as object) as Record<string, unknown> | undefined;
 
 describe('MarkdownView', () => {
+  // Its code is coloured as it is drawn, as once the highlighter has loaded (what draws first is tested with the
+  // code blocks themselves).
+  beforeAll(() => loadHighlighter());
+
   it('draws every kind of block in the styles of a reply', () => {
     const onLinkPress = jest.fn();
     render(<MarkdownView text={REPLY} onLinkPress={onLinkPress} />);

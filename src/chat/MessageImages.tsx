@@ -12,7 +12,7 @@ import { AttachText } from './attachImages';
 import type { ComposerImage } from './chatController';
 import { ChatIcon } from './ChatIcons';
 
-export const IMAGE_VIEW_TEXT = { open: '查看图片', close: '关闭', previous: '上一张', next: '下一张' } as const;
+export const IMAGE_VIEW_TEXT = { open: '查看图片', close: '关闭', previous: '上一张', next: '下一张', failed: '无法打开图片，请重试。' } as const;
 
 /** Where stored images are read from; none in a screen that shows no images. */
 export const ImageFilesContext = createContext<ImageFiles | null>(null);

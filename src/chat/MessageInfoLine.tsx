@@ -15,15 +15,8 @@ import {
   STOPPED_LABEL,
   VERSION_LABELS,
   type InfoLine,
-  type SpeechPlaybackState,
+  type SpeechView,
 } from './chatScreenRules';
-
-export interface SpeechView {
-  readonly state: SpeechPlaybackState;
-  readonly speakingMessageId: number | null;
-}
-
-export const SPEECH_IDLE: SpeechView = { state: 'idle', speakingMessageId: null };
 
 export interface MessageInfoLineProps {
   readonly message: ChatMessage;

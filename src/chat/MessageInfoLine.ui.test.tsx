@@ -5,9 +5,9 @@ import { sharedPreferences } from '../../test/support/fakePreferences';
 import { CHAT_INFO_FIELDS, type ChatInfoField } from '../ui/preferences';
 import { AppThemeProvider } from '../ui/theme';
 import type { ChatMessage } from '../data/records';
-import { infoLine, type InfoPreferences } from './chatScreenRules';
+import { infoLine, SPEECH_IDLE, type InfoPreferences, type SpeechView } from './chatScreenRules';
 import { markdownToPlainText } from './markdown/convert';
-import { MessageInfoLine, SPEECH_IDLE, type SpeechView } from './MessageInfoLine';
+import { MessageInfoLine } from './MessageInfoLine';
 
 const { preferences } = sharedPreferences();
 

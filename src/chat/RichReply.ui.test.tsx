@@ -9,7 +9,8 @@ import { AppThemeProvider } from '../ui/theme';
 import { Observable } from '../lib/notifier';
 import { CodeCopyContext } from './CodeBlock';
 import { copyCode } from './copy';
-import { CODE_COLOURS, highlightRuns } from './markdown/highlight';
+import { CODE_COLOURS, highlightRuns, loadHighlighter, useHighlighterForTesting } from './markdown/highlight';
+import * as highlighter from './markdown/highlighter';
 import { typesetMath, typesetRuns } from './markdown/typeset';
 import { MarkdownView } from './MarkdownView';
 import { ReasoningBlock } from './ReasoningBlock';
@@ -17,6 +18,8 @@ import { ReasoningBlock } from './ReasoningBlock';
 const { preferences } = sharedPreferences();
 
 afterEach(async () => {
+  // Each test starts before the highlighter has loaded, as the app does.
+  useHighlighterForTesting(null);
   copyingCode = null;
   await act(() => preferences.setLanguage('zh'));
   await act(() => preferences.setAppearance('light'));
@@ -52,11 +55,19 @@ function clipboard({ fail = false } = {}) {
   return { copied, toasts };
 }
 
-/** The colours the runs of a code block are drawn in (plain text has none of its own). */
-function codeColours(block: ReturnType<typeof screen.getByTestId>): string[] {
-  const code = within(block)
+/** The text element that holds a code block's code. */
+const codeText = (block: ReturnType<typeof screen.getByTestId>) =>
+  within(block)
     .UNSAFE_getAllByType(Text)
     .find((t) => flat(t).fontSize === 13.5)!;
+
+/** All the text under an element, nested runs included. */
+const textOf = (el: { props: { children?: unknown } }): string =>
+  [el.props.children].flat(Infinity).map((c) => (typeof c === 'string' ? c : c && typeof c === 'object' && 'props' in c ? textOf(c as never) : '')).join('');
+
+/** The colours the runs of a code block are drawn in (plain text has none of its own). */
+function codeColours(block: ReturnType<typeof screen.getByTestId>): string[] {
+  const code = codeText(block);
   return [...new Set(code.findAll((n) => n.type === Text && n !== code).map((t) => flat(t).color as string))];
 }
 
@@ -91,18 +102,58 @@ describe('code blocks', () => {
   it('are coloured from the set of the theme in force; unknown and absent languages stay plain', async () => {
     render(themed(<MarkdownView text={REPLY} />));
     const [python, none, unknown] = screen.getAllByTestId('code-block');
+    await waitFor(() => expect(codeColours(python).length).toBeGreaterThanOrEqual(2));
     const light = codeColours(python);
-    expect(light.length).toBeGreaterThanOrEqual(2);
     expect(Object.values(CODE_COLOURS.light)).toEqual(expect.arrayContaining(light));
     expect([codeColours(none), codeColours(unknown)]).toEqual([[], []]);
 
     await act(() => preferences.setAppearance('dark'));
+    // The theme changes over a few frames: wait until it has.
+    const darkPage = paletteFor('blue', true).pageBackground;
+    await waitFor(() => expect(flat(screen.getAllByTestId('code-block')[0]).backgroundColor).toBe(darkPage));
     const dark = codeColours(screen.getAllByTestId('code-block')[0]);
     expect(dark.length).toBeGreaterThanOrEqual(2);
     expect(Object.values(CODE_COLOURS.dark)).toEqual(expect.arrayContaining(dark));
   });
 
-  it('while the reply streams, a block is coloured once it is closed, and highlighted once however many pieces arrive', () => {
+  it('are drawn plain in the same text until the highlighter arrives, then coloured without anything else happening', async () => {
+    let arrive = () => {};
+    const loads: string[] = [];
+    useHighlighterForTesting(() => {
+      loads.push('load');
+      return new Promise((resolve) => (arrive = () => resolve(highlighter)));
+    });
+    // A reply still streaming whose block has just closed, and nothing drawn after that.
+    const code = 'const a = 1;\nlet b = "two";';
+    render(themed(<MarkdownView text={'```js\n' + code + '\n```\n\nThen'} streaming />));
+    const block = screen.getByTestId('code-block');
+    const before = codeText(block);
+    expect(before.props.children).toBe(code);
+    expect(codeColours(block)).toEqual([]);
+    expect(flat(before)).toMatchObject({ fontFamily: MONO, fontSize: 13.5, lineHeight: 20 });
+    expect(loads).toEqual(['load']);
+
+    await act(async () => arrive());
+    const after = codeText(screen.getByTestId('code-block'));
+    expect(codeColours(screen.getByTestId('code-block')).length).toBeGreaterThanOrEqual(2);
+    // Only the colours changed: the same text in the same face, size and line height.
+    expect(flat(after)).toEqual(flat(before));
+    expect(textOf(after)).toBe(code);
+    expect(loads).toEqual(['load']);
+  });
+
+  it('stay plain, and copy as they are, when the highlighter does not load', async () => {
+    const { copied } = clipboard();
+    useHighlighterForTesting(() => Promise.reject(new Error('offline')));
+    render(themed(<MarkdownView text={REPLY} />));
+    await act(() => loadHighlighter());
+    expect(screen.getAllByTestId('code-block').map(codeColours)).toEqual([[], [], []]);
+    fireEvent.press(screen.getAllByTestId('code-copy')[0]);
+    await waitFor(() => expect(copied).toEqual([EXACT]));
+  });
+
+  it('while the reply streams, a block is coloured once it is closed, and highlighted once however many pieces arrive', async () => {
+    await act(() => loadHighlighter());
     const text = '```js\nconst a = 1;\nlet b = "two";\n```\n\nThen:\n\n```ts\nconst c: number = 3;\n';
     const before = highlightRuns();
     const view = render(themed(<MarkdownView text="" streaming />));

@@ -1,7 +1,8 @@
 // The side panel of the chat screen listing the stored topics: find one by what it says, open it, start a new
 // conversation, rename, export or delete a topic, or go to the settings. The topics and the search results are a
 // virtualized list: ten thousand topics draw no more rows than the panel shows.
-import { FlashList } from '@shopify/flash-list';
+// The list itself, not the package index: that also carries its benchmarks, which pull in FlatList.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

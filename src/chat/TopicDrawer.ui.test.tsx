@@ -464,6 +464,8 @@ describe('closing', () => {
     act(() => void overlays.dismissTop());
     expect(t.closes).toHaveBeenCalledTimes(1);
     expect(overlays.stack).toHaveLength(0);
+    // The panel slides out and goes (its list's own timers end inside the test).
+    await gone('topic-drawer');
   });
 
   it('the settings button closes the drawer, then opens the settings', async () => {

@@ -171,6 +171,14 @@ export const DELETE_MESSAGE_CONFIRM = '删除这条消息及其后的内容？';
 
 export type SpeechPlaybackState = 'idle' | 'loading' | 'playing';
 
+/** Which reply read-aloud is on, and how far: what each information line's read-aloud button shows. */
+export interface SpeechView {
+  readonly state: SpeechPlaybackState;
+  readonly speakingMessageId: number | null;
+}
+
+export const SPEECH_IDLE: SpeechView = { state: 'idle', speakingMessageId: null };
+
 export interface SpeechButtonState {
   readonly state: SpeechPlaybackState;
   readonly enabled: boolean;

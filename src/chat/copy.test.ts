@@ -3,6 +3,7 @@ import { NativeChannels } from '../data/channels';
 import type { NativeBridge } from '../platform/channels';
 import type { SystemClipboard } from '../platform/clipboard';
 import { withLocalMethods } from '../platform/localChannels';
+import { markdownToHtml, markdownToPlainText } from './markdown/convert';
 import { clipboardMethods, copyMessage as copyWith, COPY_SHEET, type CopyOptions, type CopyServices, type MessageCopyFormat, userMessageHtml } from './copy';
 
 const CLIPBOARD = 'corvelle/clipboard';
@@ -35,6 +36,7 @@ function setUp(choice: MessageCopyFormat | undefined, native = new MemoryNativeS
       return choice;
     },
     showToast: (m) => toasts.push(m),
+    replyFormats: async () => ({ markdownToPlainText, markdownToHtml }),
   };
   return { clipboard, toasts, sheets, native };
 }

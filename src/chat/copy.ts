@@ -2,7 +2,6 @@
 import type { ActionSheetRequest } from '../ui/overlays/overlays';
 import { MissingHandlerError, type MethodChannel } from '../data/channels';
 import type { SystemClipboard } from '../platform/clipboard';
-import { markdownToHtml, markdownToPlainText } from './markdown/convert';
 
 export type MessageCopyFormat = 'markdown' | 'formatted';
 
@@ -25,9 +24,17 @@ export function userMessageHtml(text: string): string {
   return `<p>${text.replace(/[&"'<>/]/g, (c) => HTML_ESCAPES[c]).replace(/\r\n|\r|\n/g, '<br>')}</p>`;
 }
 
+/** What turns a reply's Markdown into formatted text: the parser, loaded on demand. */
+export interface ReplyFormats {
+  readonly markdownToPlainText: (markdown: string) => string;
+  readonly markdownToHtml: (markdown: string) => string;
+}
+
 /** The two flavours of a message copied as formatted text. */
-export function formattedFlavours(text: string, isReply: boolean): { plain: string; html: string } {
-  return isReply ? { plain: markdownToPlainText(text), html: markdownToHtml(text) } : { plain: text, html: userMessageHtml(text) };
+async function formattedFlavours(s: CopyServices, text: string, isReply: boolean): Promise<{ plain: string; html: string }> {
+  if (!isReply) return { plain: text, html: userMessageHtml(text) };
+  const formats = await s.replyFormats();
+  return { plain: formats.markdownToPlainText(text), html: formats.markdownToHtml(text) };
 }
 
 export interface CopyServices {
@@ -37,6 +44,7 @@ export interface CopyServices {
   readonly clipboard: Pick<SystemClipboard, 'setText'>;
   readonly chooseFormat: (sheet: ActionSheetRequest<MessageCopyFormat>) => Promise<MessageCopyFormat | undefined>;
   readonly showToast: (message: string) => void;
+  readonly replyFormats: () => Promise<ReplyFormats>;
 }
 
 export interface CopyOptions {
@@ -49,7 +57,7 @@ async function putOnClipboard(s: CopyServices, format: MessageCopyFormat, text: 
     await s.clipboard.setText(text);
     return;
   }
-  const { plain, html } = formattedFlavours(text, isReply);
+  const { plain, html } = await formattedFlavours(s, text, isReply);
   try {
     await s.channel.invoke('setHtml', { plain, html });
   } catch (error) {

@@ -511,6 +511,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
   {
     feature: 'Limits and refusals of services, search, voice and the watch',
     rows: [
+      ['无法载入对话，请重试。', 'Could not load the conversation. Try again.'],
       ['模型列表过大，请检查接口地址', 'The model list is too large. Check the API root.'],
       ['无法删除', 'Could not delete'],
       ['服务地址发生重定向，请检查 API 地址', 'The service redirected the request. Check the API base URL.'],
@@ -559,6 +560,7 @@ export const TRANSLATION_GROUPS: readonly TranslationGroup[] = [
       ['查看图片', 'View image'],
       ['上一张', 'Previous image'],
       ['下一张', 'Next image'],
+      ['无法打开图片，请重试。', 'Could not open the image. Try again.'],
       ['图片', 'Images'],
       [
         '消息中的图片缩小并去除位置等信息后保存在本机应用目录中，随消息发送给所选模型服务；删除消息、话题或清空数据时一并删除。',

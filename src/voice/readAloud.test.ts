@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { nodeHttp } from '../../test/support/nodeHttp';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { NodeTempFiles } from '../../test/support/nodeTempFiles';
+import { markdownToPlainText } from '../chat/markdown/convert';
 import { ChatDatabase } from '../data/database';
 import { SecureKeyStore } from '../data/keyStore';
 import type { VoiceProtocol, VoiceProviderConfig } from '../data/records';
@@ -43,7 +44,11 @@ async function fixture(options: { protocol?: VoiceProtocol; key?: string; select
   const player = new FakePlayer();
   const toasts: string[] = [];
   let shown = true;
-  const controller = new ReadAloudController({ db, keys, http, player, files, showToast: (t) => void toasts.push(t) });
+  const controller = new ReadAloudController({
+    db, keys, http, player, files,
+    showToast: (t) => void toasts.push(t),
+    plainText: async (markdown) => markdownToPlainText(markdown),
+  });
   controller.attach({
     get alive() {
       return shown;

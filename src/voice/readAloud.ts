@@ -2,7 +2,6 @@
 // file and played. A generation counter, raised by every start and stop and by the screen's disposal, is the only
 // guard against overlap: an operation that finds it changed drops what it has.
 import type { SpeechPlaybackState } from '../chat/chatScreenRules';
-import { markdownToPlainText } from '../chat/markdown/convert';
 import type { ChatDatabase } from '../data/database';
 import type { SecureKeyStore } from '../data/keyStore';
 import type { VoiceProviderConfig } from '../data/records';
@@ -62,6 +61,8 @@ export interface ReadAloudDeps {
   readonly files: TempFiles;
   /** Shows a passing message (Chinese; the toast translates it). */
   readonly showToast: (text: string) => void;
+  /** A reply's Markdown as the text to speak (the parser is loaded on demand, hence a promise). */
+  readonly plainText: (markdown: string) => Promise<string>;
   /** Milliseconds since the Unix epoch, for the clean-up cut-off. */
   readonly now?: () => number;
   /** Microseconds since the Unix epoch, for file names. */
@@ -131,7 +132,9 @@ export class ReadAloudController extends ChangeNotifier {
       if (!current()) return;
       client = this.deps.makeClient ? this.deps.makeClient(config, key) : new VoiceClient({ http: this.deps.http, config, apiKey: key });
       this.speechClient = client;
-      const audio = await synthesize(client, markdownToPlainText(content));
+      const text = await this.deps.plainText(content);
+      if (!current()) return;
+      const audio = await synthesize(client, text);
       if (!current()) return;
       const directory = await this.deps.files.directory();
       file = await this.deps.files.write(directory, `reply_${this.nextMicroseconds()}.${audioExtension(config.protocol)}`, audio);

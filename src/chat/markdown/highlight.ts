@@ -1,47 +1,37 @@
-// Syntax highlighting of fenced code: a token tree (never HTML) from lowlight over highlight.js, for the common
-// languages only. A block in any other language, or in none, stays plain: nothing is guessed.
-import bash from 'highlight.js/lib/languages/bash';
-import c from 'highlight.js/lib/languages/c';
-import cpp from 'highlight.js/lib/languages/cpp';
-import csharp from 'highlight.js/lib/languages/csharp';
-import css from 'highlight.js/lib/languages/css';
-import diff from 'highlight.js/lib/languages/diff';
-import go from 'highlight.js/lib/languages/go';
-import java from 'highlight.js/lib/languages/java';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import kotlin from 'highlight.js/lib/languages/kotlin';
-import markdown from 'highlight.js/lib/languages/markdown';
-import php from 'highlight.js/lib/languages/php';
-import python from 'highlight.js/lib/languages/python';
-import ruby from 'highlight.js/lib/languages/ruby';
-import rust from 'highlight.js/lib/languages/rust';
-import sql from 'highlight.js/lib/languages/sql';
-import swift from 'highlight.js/lib/languages/swift';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
-import yaml from 'highlight.js/lib/languages/yaml';
-import { createLowlight } from 'lowlight';
-
+// Syntax highlighting of fenced code: a token tree (never HTML) from the highlighter, for the common languages
+// only. A block in any other language, or in none, stays plain: nothing is guessed. The highlighter is loaded the
+// first time a block may be coloured (its own chunk on the web); until it has arrived the code is drawn plain.
+import { onDemand, type OnDemand } from '../../lib/onDemand';
+import type { CodeToken, HighlightedCode } from './highlighter';
 import type { MdElement, MdNode } from './tree';
 
-const lowlight = createLowlight({
-  bash, c, cpp, csharp, css, diff, go, java, javascript, json, kotlin, markdown, php, python, ruby, rust, sql, swift,
-  typescript, xml, yaml,
-});
-// "shell" as people write it means a script (the grammar of that name is for terminal sessions).
-lowlight.registerAlias({ bash: ['shell'] });
+export type { CodeToken, HighlightedCode } from './highlighter';
 
-/** A piece of highlighted code: text, or a scope ("keyword", "title.function", …) around more tokens. */
-export type CodeToken =
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'scope'; readonly scope: string; readonly children: readonly CodeToken[] };
-
-export interface HighlightedCode {
-  /** The grammar's name ("python" for "py"). */
-  readonly language: string;
-  readonly tokens: readonly CodeToken[];
-}
+// The names the highlighter knows its grammars by (with their aliases), so that whether a block will be coloured
+// is known without loading it. A test holds this list to the highlighter's own.
+export const HIGHLIGHTED_LANGUAGES: ReadonlySet<string> = new Set([
+  'bash', 'sh', 'zsh', 'shell',
+  'c', 'h',
+  'cpp', 'cc', 'c++', 'h++', 'hpp', 'hh', 'hxx', 'cxx',
+  'csharp', 'cs', 'c#',
+  'css',
+  'diff', 'patch',
+  'go', 'golang',
+  'java', 'jsp',
+  'javascript', 'js', 'jsx', 'mjs', 'cjs',
+  'json', 'jsonc', 'json5',
+  'kotlin', 'kt', 'kts',
+  'markdown', 'md', 'mkdown', 'mkd',
+  'php',
+  'python', 'py', 'gyp', 'ipython',
+  'ruby', 'rb', 'gemspec', 'podspec', 'thor', 'irb',
+  'rust', 'rs',
+  'sql',
+  'swift',
+  'typescript', 'ts', 'tsx', 'mts', 'cts',
+  'xml', 'html', 'xhtml', 'rss', 'atom', 'xjb', 'xsd', 'xsl', 'plist', 'wsf', 'svg',
+  'yaml', 'yml',
+]);
 
 /** What a fenced or indented code block holds. */
 export interface CodeBlockInfo {
@@ -65,24 +55,34 @@ export function codeBlockOf(node: MdNode): CodeBlockInfo | null {
 
 /** Whether the language of a block is one that is highlighted (letter case aside). */
 export function isHighlighted(language: string | null): boolean {
-  return language !== null && lowlight.registered(language.toLowerCase());
+  return language !== null && HIGHLIGHTED_LANGUAGES.has(language.toLowerCase());
 }
 
-type HastNode = { type: string; value?: string; properties?: { className?: unknown }; children?: HastNode[] };
+type Highlighter = typeof import('./highlighter');
 
-/** "hljs-title" and "function_" make "title.function". */
-function scopeOf(className: unknown): string {
-  const classes = Array.isArray(className) ? className.map(String) : [];
-  return classes.map((c, i) => (i === 0 ? c.replace(/^hljs-/, '') : c.replace(/_+$/, ''))).join('.');
+// The highlighter's own chunk on the web: it is not in the app's main bundle.
+const loadDefault = (): Promise<Highlighter> => import('./highlighter');
+
+let highlighter: OnDemand<Highlighter> = onDemand(loadDefault);
+
+/** Whether the highlighter has loaded (code is coloured synchronously from then on). */
+export const highlighterLoaded = (): boolean => highlighter.loaded !== null;
+
+/**
+ * Loads the highlighter (one load for every caller). Never rejects: true once it is there, false when it did
+ * not load, in which case the next call tries again and the blocks meanwhile stay plain.
+ */
+export function loadHighlighter(): Promise<boolean> {
+  return highlighter.load().then(
+    () => true,
+    () => false,
+  );
 }
 
-function tokensOf(nodes: readonly HastNode[]): CodeToken[] {
-  const out: CodeToken[] = [];
-  for (const node of nodes) {
-    if (node.type === 'text') out.push({ kind: 'text', text: node.value ?? '' });
-    else if (node.type === 'element') out.push({ kind: 'scope', scope: scopeOf(node.properties?.className), children: tokensOf(node.children ?? []) });
-  }
-  return out;
+/** Tests stand in another loader (one that fails, or waits); none puts the real one back. Either way unloaded. */
+export function useHighlighterForTesting(next: (() => Promise<Highlighter>) | null): void {
+  highlighter = onDemand(next ?? loadDefault);
+  cache.clear();
 }
 
 // Highlighted blocks by language and text: a block drawn again (a row scrolled back, the open block of a
@@ -94,21 +94,25 @@ let runs = 0;
 /** How many times the highlighter itself has run (for checking that blocks are highlighted once). */
 export const highlightRuns = (): number => runs;
 
-/** One run of the highlighter, kept nowhere (what `highlightCode` does the first time). */
+/** One run of the loaded highlighter, kept nowhere (what `highlightCode` does the first time). */
 export function highlightUncached(language: string, code: string): HighlightedCode | null {
+  const loaded = highlighter.loaded;
+  if (!loaded) throw new Error('the highlighter is not loaded');
   runs++;
   try {
-    const root = lowlight.highlight(language.toLowerCase(), code);
-    return { language: String(root.data?.language ?? language), tokens: tokensOf(root.children as HastNode[]) };
+    return loaded.highlightTokens(language, code);
   } catch {
     // A grammar that fails on some text leaves that block plain.
     return null;
   }
 }
 
-/** The token tree of a block, or none when its language is not highlighted. */
+/**
+ * The token tree of a block; none when its language is not highlighted, or while the highlighter has not loaded
+ * (`loadHighlighter`, then ask again).
+ */
 export function highlightCode(language: string | null, code: string): HighlightedCode | null {
-  if (language === null || !isHighlighted(language)) return null;
+  if (language === null || !isHighlighted(language) || !highlighter.loaded) return null;
   const key = `${language.toLowerCase()}\u0000${code}`;
   const known = cache.get(key);
   if (known !== undefined) {

@@ -1,7 +1,21 @@
 // Highlighting and typesetting as a reply view uses them: the token tree and its colours, the formulas' SVG,
 // and that a streaming reply costs each block one run, however many pieces it arrives in.
+import hljs from 'highlight.js/lib/core';
+
 import { allBlocks, MarkdownBlocks } from './blocks';
-import { codeBlockOf, codeColour, codeLines, highlightCode, highlightRuns, isHighlighted } from './highlight';
+import {
+  codeBlockOf,
+  codeColour,
+  codeLines,
+  highlightCode,
+  highlighterLoaded,
+  highlightRuns,
+  HIGHLIGHTED_LANGUAGES,
+  isHighlighted,
+  loadHighlighter,
+  useHighlighterForTesting,
+} from './highlight';
+import * as highlighter from './highlighter';
 import { parseMarkdown } from './parser';
 import { prepareRichParts, richPartsOf } from './richParts';
 import { toTree } from './tree';
@@ -22,13 +36,15 @@ describe('code blocks', () => {
     (language) => expect(isHighlighted(language)).toBe(true),
   );
 
-  it('leaves unknown and absent languages plain, without guessing', () => {
+  it('leaves unknown and absent languages plain, without guessing', async () => {
+    await loadHighlighter();
     expect(highlightCode('brainfuck', '++[>+<-]')).toBeNull();
     expect(highlightCode(null, 'def f(): pass')).toBeNull();
     expect(highlightCode('', 'def f(): pass')).toBeNull();
   });
 
-  it('gives a token tree, never HTML, with at least two colours in each appearance', () => {
+  it('gives a token tree, never HTML, with at least two colours in each appearance', async () => {
+    expect(await loadHighlighter()).toBe(true);
     const code = 'def area(r):\n    # the <b>circle</b>\n    return 3.14 * r ** 2  # "&"';
     const tree = highlightCode('Python', code)!;
     expect(tree.language).toBe('python');
@@ -43,6 +59,38 @@ describe('code blocks', () => {
     }
     expect(codeColour('keyword', false)).not.toBe(codeColour('keyword', true));
     expect(codeColour(null, false)).toBeNull();
+  });
+});
+
+describe('the highlighter, loaded on demand', () => {
+  afterEach(() => useHighlighterForTesting(null));
+
+  it('is known by the names of its grammars and their aliases before it is loaded', () => {
+    // What the highlighter registers: each grammar under its name with the aliases it declares, and ours.
+    const core = hljs.newInstance();
+    const names = Object.entries(highlighter.GRAMMARS).flatMap(([name, grammar]) => {
+      core.registerLanguage(name, grammar);
+      return [name, ...(core.getLanguage(name)?.aliases ?? [])];
+    });
+    const registered = [...names, ...Object.values(highlighter.EXTRA_ALIASES).flat()].map((n) => n.toLowerCase());
+    expect([...HIGHLIGHTED_LANGUAGES].sort()).toEqual([...new Set(registered)].sort());
+  });
+
+  it('colours nothing until it has loaded, loads once for every caller, and is tried again after a failed load', async () => {
+    let loads = 0;
+    useHighlighterForTesting(async () => {
+      if (loads++ === 0) throw new Error('chunk failed');
+      return highlighter;
+    });
+    expect(highlightCode('js', 'let a = 1;')).toBeNull();
+    expect(await Promise.all([loadHighlighter(), loadHighlighter()])).toEqual([false, false]);
+    expect([loads, highlighterLoaded(), highlightCode('js', 'let a = 1;')]).toEqual([1, false, null]);
+
+    expect(await loadHighlighter()).toBe(true);
+    expect(loads).toBe(2);
+    expect(highlightCode('js', 'let a = 1;')?.tokens.length).toBeGreaterThan(1);
+    expect(await loadHighlighter()).toBe(true);
+    expect(loads).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 // The code blocks and formulas of a block of a reply, found once per block, so that a view can start their
 // highlighting and typesetting together (and a benchmark can do what a view does).
-import { codeBlockOf, highlightCode, type CodeBlockInfo } from './highlight';
+import { codeBlockOf, highlightCode, isHighlighted, loadHighlighter, type CodeBlockInfo } from './highlight';
 import type { MdNode } from './tree';
 import { mathOf, mathReady, typesetMath, type MathInfo } from './typeset';
 
@@ -32,8 +32,9 @@ export function richPartsOf(nodes: readonly MdNode[]): RichParts {
   return { code, math };
 }
 
-/** Highlights the ready code blocks and starts typesetting the ready formulas of a block (both kept by text). */
+/** Highlights the ready code blocks and typesets the ready formulas of a block (both kept by text). */
 export function prepareRichParts(parts: RichParts, streaming: boolean): Promise<unknown> {
-  for (const block of parts.code) if (!streaming || block.closed) highlightCode(block.language, block.code);
-  return Promise.all(parts.math.filter((m) => mathReady(m, streaming)).map((m) => typesetMath(m.tex, m.display)));
+  const code = parts.code.filter((block) => (!streaming || block.closed) && isHighlighted(block.language));
+  const highlighted = code.length === 0 ? null : loadHighlighter().then(() => code.forEach((b) => highlightCode(b.language, b.code)));
+  return Promise.all([highlighted, ...parts.math.filter((m) => mathReady(m, streaming)).map((m) => typesetMath(m.tex, m.display))]);
 }

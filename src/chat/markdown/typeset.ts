@@ -1,6 +1,7 @@
 // Formulas typeset as SVG. The engine is loaded the first time a reply holds math, never before, and each
 // formula is typeset once: its result is kept by its TeX, so the same formula drawn again costs a look-up.
 // A formula that does not typeset (or an engine that does not load) gives back its source, shown as code.
+import { onDemand, type OnDemand } from '../../lib/onDemand';
 import type { MdNode } from './tree';
 
 export type TypesetMath =
@@ -48,19 +49,17 @@ type EngineLoader = () => Promise<Engine>;
 // The engine's own chunk on the web: it is not in the app's main bundle.
 const loadDefault: EngineLoader = () => import('./texEngine');
 
-let loader: EngineLoader = loadDefault;
-let engine: Promise<Engine> | null = null;
+let engine: OnDemand<Engine> = onDemand(loadDefault);
 
 /** Tests stand in another engine (or one that fails to load); none puts the real one back. */
 export function useTexEngineForTesting(next: EngineLoader | null): void {
-  loader = next ?? loadDefault;
-  engine = null;
+  engine = onDemand(next ?? loadDefault);
   results.clear();
   pending.clear();
 }
 
 /** Whether the engine has been asked for (it is loaded by the first formula, not at start). */
-export const texEngineRequested = (): boolean => engine !== null;
+export const texEngineRequested = (): boolean => engine.requested;
 
 const RESULT_LIMIT = 256;
 const results = new Map<string, TypesetMath>();
@@ -101,15 +100,8 @@ export function typesetMath(tex: string, display: boolean): Promise<TypesetMath>
   if (known) return Promise.resolve(known);
   const waiting = pending.get(key);
   if (waiting) return waiting;
-  if (engine === null) {
-    const loading = loader();
-    engine = loading;
-    // A load that failed is tried again by the next formula; its formulas meanwhile show their source.
-    loading.catch(() => {
-      if (engine === loading) engine = null;
-    });
-  }
-  const job = engine.then(
+  // A load that failed is tried again by the next formula; its formulas meanwhile show their source.
+  const job = engine.load().then(
     (e) => {
       let result: TypesetMath;
       try {
