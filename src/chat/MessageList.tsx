@@ -24,7 +24,17 @@ export type ListItem =
   | { readonly kind: 'message'; readonly message: ChatMessage; readonly key: string }
   | { readonly kind: 'live'; readonly key: string };
 
-export interface MessageListProps {
+/** What a tap on a message, its links, buttons and pictures does. */
+export interface MessageHandlers {
+  readonly onLinkPress: (url: string) => void;
+  readonly onCopy: (m: ChatMessage) => void;
+  readonly onSpeech: (m: ChatMessage) => void;
+  readonly onMenu: (m: ChatMessage) => void;
+  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
+  readonly onOpenImage: (m: ChatMessage, index: number) => void;
+}
+
+export interface MessageListProps extends MessageHandlers {
   readonly items: readonly ListItem[];
   /** The message the list opens at instead of its end. */
   readonly focusId: number | null;
@@ -35,12 +45,6 @@ export interface MessageListProps {
   readonly colours: BubbleColours;
   readonly infoPrefs: InfoPreferences;
   readonly speech: SpeechView;
-  readonly onLinkPress: (url: string) => void;
-  readonly onCopy: (m: ChatMessage) => void;
-  readonly onSpeech: (m: ChatMessage) => void;
-  readonly onMenu: (m: ChatMessage) => void;
-  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
-  readonly onOpenImage: (m: ChatMessage, index: number) => void;
   /** A code block's copy button. */
   readonly copyCode?: (code: string, isShown: () => boolean) => void;
 }
@@ -147,7 +151,7 @@ function useBrowserFollowing(list: React.RefObject<FlashListRef<ListItem> | null
 }
 
 export function MessageList(props: MessageListProps) {
-  const { items, focusId, markedId, controller, follower, colours, infoPrefs, speech, onLinkPress, onCopy, onSpeech, onMenu, onVersion, onOpenImage, copyCode } = props;
+  const { items, focusId, markedId, controller, follower, colours, infoPrefs, speech, copyCode, ...handlers } = props;
   const list = useRef<FlashListRef<ListItem>>(null);
   // Fixed when the list is made: where it opens.
   const [focusIndex] = useState(() => (focusId === null ? -1 : items.findIndex((i) => i.kind === 'message' && i.message.id === focusId)));
@@ -191,12 +195,7 @@ export function MessageList(props: MessageListProps) {
       speech={speech}
       speechPossible={item.kind === 'message' && speechPossibleFor(item.message)}
       marked={item.kind === 'message' && item.message.id === markedId}
-      onLinkPress={onLinkPress}
-      onCopy={onCopy}
-      onSpeech={onSpeech}
-      onMenu={onMenu}
-      onVersion={onVersion}
-      onOpenImage={onOpenImage}
+      {...handlers}
     />
   );
 
@@ -235,7 +234,7 @@ export function MessageList(props: MessageListProps) {
 /** Room above the message a topic opens at. */
 const FOCUS_MARGIN = 12;
 
-interface MessageRowProps {
+interface MessageRowProps extends MessageHandlers {
   /** None for the live reply. */
   readonly message: ChatMessage | null;
   /** Drawn marked: the message a topic was just opened at. */
@@ -245,12 +244,6 @@ interface MessageRowProps {
   readonly infoPrefs: InfoPreferences;
   readonly speech: SpeechView;
   readonly speechPossible: boolean;
-  readonly onLinkPress: (url: string) => void;
-  readonly onCopy: (m: ChatMessage) => void;
-  readonly onSpeech: (m: ChatMessage) => void;
-  readonly onMenu: (m: ChatMessage) => void;
-  readonly onVersion: (m: ChatMessage, step: -1 | 1) => void;
-  readonly onOpenImage: (m: ChatMessage, index: number) => void;
 }
 
 const NO_SUBSCRIPTION = () => () => undefined;
