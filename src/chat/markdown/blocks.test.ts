@@ -78,12 +78,12 @@ describe('MarkdownBlocks', () => {
     for (const [, cut] of FEEDS) expect(streamed(cut(text))).toEqual(whole(text));
   });
 
-  it.each(FEEDS)('ends every example of the CommonMark spec fed %s as a whole parse does', (_, cut) => {
+  it.each(FEEDS)('ends every CommonMark example fed %s as a whole parse does', (_, cut) => {
     const { tests } = require('commonmark-spec') as { tests: { markdown: string; number: number }[] };
     expect(tests).toHaveLength(652);
     const differ: number[] = [];
     for (const example of tests) {
-      // The spec writes tabs as arrows.
+      // The examples write tabs as arrows.
       const text = example.markdown.replace(/→/g, '\t');
       if (JSON.stringify(streamed(cut(text))) !== JSON.stringify(whole(text))) differ.push(example.number);
     }
