@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { sharedPreferences } from '../../test/support/fakePreferences';
+import { chatMessage } from '../../test/support/chatMessages';
 import { CHAT_INFO_FIELDS, type ChatInfoField } from '../ui/preferences';
 import { AppThemeProvider } from '../ui/theme';
 import type { ChatMessage } from '../data/records';
@@ -15,20 +16,7 @@ const allOn = Object.fromEntries(CHAT_INFO_FIELDS.map((f) => [f, true])) as Reco
 const SHOW_ALL: InfoPreferences = { simple: false, visible: allOn };
 
 function message(change: Partial<ChatMessage>): ChatMessage {
-  return {
-    id: 1,
-    role: 'assistant',
-    content: '',
-    providerName: null,
-    providerPresetId: null,
-    modelId: null,
-    firstTokenMs: null,
-    totalMs: null,
-    inputTokens: null,
-    outputTokens: null,
-    searchSources: [],
-    ...change,
-  };
+  return chatMessage({ role: 'assistant', ...change });
 }
 
 /** Builds the line as the screen does, on each render (labels are translated while drawing). */

@@ -1,25 +1,12 @@
 import MarkdownIt from 'markdown-it';
 
+import { chatMessage } from '../../test/support/chatMessages';
 import type { ChatMessage } from '../data/records';
 import { safeFileName } from '../lib/fileNames';
 import { formatMessageTime } from './chatScreenRules';
 import { markdownFileName, topicMarkdown, withFencesClosed } from './markdownExport';
 
-const message = (over: Partial<ChatMessage>): ChatMessage => ({
-  id: 1,
-  role: 'user',
-  content: '',
-  providerName: null,
-  providerPresetId: null,
-  modelId: null,
-  firstTokenMs: null,
-  totalMs: null,
-  inputTokens: null,
-  outputTokens: null,
-  searchSources: [],
-  createdAt: Date.UTC(2025, 0, 2, 3, 4),
-  ...over,
-});
+const message = (over: Partial<ChatMessage>): ChatMessage => chatMessage({ createdAt: Date.UTC(2025, 0, 2, 3, 4), ...over });
 
 const english: Record<string, string> = {
   用户: 'User',
