@@ -7,7 +7,7 @@ import { MemorySecureStorage } from '../../test/support/memorySecureStorage';
 import { NodeImageFiles } from '../../test/support/nodeImageFiles';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { presetIdOf } from '../services/presets';
-import { BACKUP_INVALID, readBackupData, type BackupData } from './backup';
+import { BACKUP_INVALID, backupTooLarge, readBackupData, type BackupData } from './backup';
 import { ChatDatabase } from './database';
 import { SecureKeyStore } from './keyStore';
 import { ApiProtocol, FormatError, type MessageImage, type ProviderConfig } from './records';
@@ -271,6 +271,19 @@ describe('a backup', () => {
     expect(restored.map((m) => [m.content, m.images?.length ?? 0])).toEqual([['第一个问题', 1], ['Second answer, stopped', 0], ['', 0]]);
     expect(await f.db.readImage(restored[0].images![0])).toEqual(PHOTOS.second);
     expect(restored[0].images![0]).toMatchObject({ width: second.width, height: second.height });
+  });
+});
+
+describe('a backup larger than a restore reads', () => {
+  it.each([
+    [['abc', 'def'], 6, false],
+    [['abc', 'defg'], 6, true],
+    [['中文', '字'], 9, false],
+    [['中文', '字a'], 9, true],
+    [['a😀'], 5, false],
+    [['a😀'], 4, true],
+  ])('%j within %i bytes: too large %s', (pieces, limit, expected) => {
+    expect(backupTooLarge(pieces, limit)).toBe(expected);
   });
 });
 
