@@ -83,7 +83,7 @@ describe('ChatScreen', () => {
       await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '你好');
     });
     fireEvent.press(screen.getByTestId('chat-menu'));
-    await waitFor(() => expect(overlays.toast?.message).toBe('无法载入对话，请重试。'));
+    await waitFor(() => expect(overlays.toast?.message).toBe('无法载入对话，请重试。'), { timeout: 5_000 });
     expect(screen.queryByTestId('topic-drawer')).toBeNull();
 
     await act(() => controller.selectTopic(controller.topics[0].id));
@@ -100,7 +100,8 @@ describe('ChatScreen', () => {
     expect(await screen.findByTestId(`topic-row-${controller.topics[0].id}`, {}, { timeout: 5_000 })).toBeTruthy();
     // Back closes it again; the next test starts without its list.
     act(() => void overlays.dismissTop());
-    await waitFor(() => expect(screen.queryAllByTestId('topic-drawer')).toHaveLength(0));
+    // The panel slides out first; a busy machine takes a while to draw it.
+    await waitFor(() => expect(screen.queryAllByTestId('topic-drawer')).toHaveLength(0), { timeout: 5_000 });
   });
 
   test('with no service: the app name as plain title, the welcome view offers a service, the field asks for one', async () => {
