@@ -25,7 +25,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFiles: ['<rootDir>/test/support/uiSetup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/support/tempDirsSetup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/tempDirsSetup.ts', '<rootDir>/test/support/uiWaits.ts'],
       moduleNameMapper,
       // jest-expo's own list, plus the ES-module-only packages (the list view ships ES modules only).
       transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>

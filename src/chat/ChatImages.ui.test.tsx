@@ -31,6 +31,8 @@ beforeEach(async () => {
 });
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+// The viewer and its gesture library are read and compiled on their first opening, which a cold machine takes seconds for.
+const VIEWER_LOAD_MS = 10_000;
 
 async function setup(outcome: PickOutcome = { kind: 'picked', sources: [{ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' }] }) {
   const storage = new MemorySecureStorage();
@@ -131,7 +133,7 @@ describe('images in the chat screen', () => {
 
     jest.dontMock('./ImageViewer');
     fireEvent.press(screen.getByTestId(`bubble-image-${question.id}-0`));
-    fireEvent.press(within(await screen.findByTestId('image-viewer')).getByText('关闭'));
+    fireEvent.press(within(await screen.findByTestId('image-viewer', {}, { timeout: VIEWER_LOAD_MS })).getByText('关闭'));
     await waitFor(() => expect(screen.queryByTestId('image-viewer')).toBeNull());
     // The toast is shared by the tests that follow.
     await waitFor(() => expect(screen.queryAllByTestId('toast')).toHaveLength(0), { timeout: TOAST_MS + 1000 });
@@ -152,7 +154,7 @@ describe('images in the chat screen', () => {
     // The images come before the text in the bubble.
     expect(within(bubble).getByTestId(`bubble-images-${question.id}`)).toBeTruthy();
     fireEvent.press(await screen.findByTestId(`bubble-image-${question.id}-1`));
-    const viewer = await screen.findByTestId('image-viewer');
+    const viewer = await screen.findByTestId('image-viewer', {}, { timeout: VIEWER_LOAD_MS });
     expect(within(viewer).getByText('2 / 2')).toBeTruthy();
     fireEvent.press(within(viewer).getByTestId('image-viewer-previous'));
     expect(within(viewer).getByText('1 / 2')).toBeTruthy();

@@ -46,9 +46,10 @@ export const BACKUP_MAX_BYTES = 128 * 1024 * 1024;
  * restore, so it is not offered at all.
  */
 export function backupTooLarge(pieces: readonly string[], limit = BACKUP_MAX_BYTES): boolean {
-  // Three bytes per UTF-16 unit at most: a backup well below the limit is not read character by character.
+  // One to three bytes per UTF-16 unit: only a backup near the limit is read character by character.
   let units = 0;
   for (const piece of pieces) units += piece.length;
+  if (units > limit) return true;
   if (units * 3 <= limit) return false;
   let bytes = 0;
   for (const piece of pieces) {
