@@ -10,6 +10,8 @@ import { NodeImageFiles } from '../../test/support/nodeImageFiles';
 import { nodeOpener, tempDir } from '../../test/support/nodeSql';
 import { ChatDatabase } from '../../src/data/database';
 import { SecureKeyStore } from '../../src/data/keyStore';
+import { decodeBackup } from '../../src/data/backup';
+import { TextCrc32 } from '../../src/lib/crc32';
 import { ApiProtocol } from '../../src/data/records';
 import { presetIdOf } from '../../src/services/presets';
 
@@ -64,6 +66,33 @@ class MeasuredImageFiles extends NodeImageFiles {
   }
 }
 
+/**
+ * What is live at its highest while a file is checked: the checksum's input is measured as it arrives (every large
+ * piece, and every 500th), so a copy of the whole text made for it shows.
+ */
+function checkPeak(text: string): number {
+  const add = TextCrc32.prototype.add;
+  let calls = 0;
+  let peak = 0;
+  TextCrc32.prototype.add = function (this: TextCrc32, piece: string) {
+    if (piece.length > 65_536 || calls++ % 500 === 0) {
+      gc!();
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.heapUsed + m.external);
+    }
+    return add.call(this, piece);
+  };
+  try {
+    gc!();
+    const m = process.memoryUsage();
+    const before = m.heapUsed + m.external;
+    decodeBackup(text);
+    return peak - before;
+  } finally {
+    TextCrc32.prototype.add = add;
+  }
+}
+
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
 async function main(): Promise<void> {
@@ -110,6 +139,7 @@ async function main(): Promise<void> {
   const summary = await db.restoreBackup(text);
   images.measuring = false;
   const restorePeak = images.peak - beforeRestore;
+  const checking = checkPeak(text);
   text = null;
   if (summary.images !== PICTURES) throw new Error(`restored ${summary.images} images`);
 
@@ -118,6 +148,7 @@ async function main(): Promise<void> {
   console.log(`while backing up: at most ${mb(backupPeak)} live beyond what was before (${(backupPeak / pictures).toFixed(2)} × the pictures)`);
   console.log(`the backup made, held: ${mb(held)} (${(held / pictures).toFixed(2)} × the pictures; the file's text itself is ${(fileBytes / pictures).toFixed(2)} ×)`);
   console.log(`restore: ${summary.images} pictures in ${restoreMs.toFixed(0)} ms; at most ${mb(restorePeak)} live beyond the file's text while writing them`);
+  console.log(`checking the file before a restore: at most ${mb(checking)} live beyond the file's text`);
   fs.rmSync(dir, { recursive: true, force: true });
   images.dispose();
 }

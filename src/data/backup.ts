@@ -8,7 +8,8 @@
 // adds to `data` and raises `version`; this reader refuses any version above its own, so an older app never
 // restores half of a newer backup.
 import { base64, decodeBase64 } from '../lib/base64';
-import { TextCrc32, textChecksum } from '../lib/crc32';
+import { TextCrc32 } from '../lib/crc32';
+import { writeJson } from '../lib/jsonPieces';
 import { utf8Length } from '../lib/utf8';
 import type { SqlExecutor } from '../platform/sql';
 import { insertImageRows, isStorableImage, MAX_IMAGES_PER_MESSAGE, type StoredImageRow } from './messageImages';
@@ -642,7 +643,10 @@ export function decodeBackup(fileText: string): BackupData {
     // A newer version may hold what this one would drop.
     check(file.version === BACKUP_VERSION);
     int(file.createdAt);
-    check(file.checksum === `crc32:${textChecksum(JSON.stringify(file.data)).crc32}`);
+    // Over the data's compact JSON, fed in pieces: near the size limit a copy of that text is more than a phone spares.
+    const crc = new TextCrc32();
+    writeJson(file.data, (piece) => crc.add(piece));
+    check(file.checksum === `crc32:${crc.result().crc32}`);
     return dataOf(file.data);
   } catch {
     throw new FormatError(BACKUP_INVALID);
