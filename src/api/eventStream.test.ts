@@ -4,18 +4,8 @@ import { ApiProtocol, type ProviderConfig } from '../data/records';
 import { ChatApiClient, type TokenUsage } from './chatClient';
 import { EventAssembler } from './eventStream';
 import { StrictUtf8Stream, Utf8Decoder } from './utf8';
-
 // A small deterministic generator, so a failing cut can be reproduced.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { generator as random } from '../../e2e/app/chatText';
 
 function cutRandomly(bytes: Uint8Array, next: () => number, forced: number[] = []): Uint8Array[] {
   const cuts = new Set<number>(forced);
