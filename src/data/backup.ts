@@ -655,6 +655,30 @@ export function decodeBackup(fileText: string): BackupData {
 
 // ---- restoring ----
 
+/**
+ * The stored entries, with each incoming one added under a fresh id unless one with the same fields (its id aside)
+ * is there already; `ids` maps every incoming id to the entry kept for it.
+ */
+function mergeEntries<T extends { readonly id: string }>(
+  stored: readonly T[],
+  incoming: readonly T[],
+  freshId: () => string,
+): { list: T[]; ids: Map<string, string>; added: number } {
+  const list = [...stored];
+  const ids = new Map<string, string>();
+  for (const entry of incoming) {
+    const { id: _id, ...fields } = entry;
+    const same = list.find(({ id: _other, ...rest }) => JSON.stringify(rest) === JSON.stringify(fields));
+    if (same) ids.set(entry.id, same.id);
+    else {
+      const added = { ...entry, id: freshId() };
+      list.push(added);
+      ids.set(entry.id, added.id);
+    }
+  }
+  return { list, ids, added: list.length - stored.length };
+}
+
 export interface RestoreSummary {
   readonly topics: number;
   readonly messages: number;
@@ -727,19 +751,7 @@ export async function restoreBackupData(tx: SqlExecutor, data: BackupData, optio
   };
 
   // Search services.
-  const searchList = [...stored.searchServices];
-  const searchMap = new Map<string, string>();
-  for (const service of data.searchServices) {
-    const { id: _id, ...fields } = service;
-    const same = searchList.find(({ id: _other, ...rest }) => JSON.stringify(rest) === JSON.stringify(fields));
-    if (same) searchMap.set(service.id, same.id);
-    else {
-      const added = { ...service, id: freshId() };
-      searchList.push(added);
-      searchMap.set(service.id, added.id);
-    }
-  }
-  const searchServicesAdded = searchList.length - stored.searchServices.length;
+  const { list: searchList, ids: searchMap, added: searchServicesAdded } = mergeEntries(stored.searchServices, data.searchServices, freshId);
   if (searchServicesAdded > 0) await setSetting(tx, SETTING.searchProviders, encodeSearchProviders(searchList));
   const defaultSearch = stored.defaultSearchServiceId;
   if ((defaultSearch === null || !searchList.some((s) => s.id === defaultSearch)) && data.defaultSearchServiceId !== null) {
@@ -747,20 +759,8 @@ export async function restoreBackupData(tx: SqlExecutor, data: BackupData, optio
   }
 
   // Voice services.
-  const voiceList = [...stored.voiceServices];
-  const voiceMap = new Map<string, string>();
-  for (const voice of data.voiceServices) {
-    const mapped = { ...voice, textProviderId: mapService(voice.textProviderId) };
-    const { id: _id, ...fields } = mapped;
-    const same = voiceList.find(({ id: _other, ...rest }) => JSON.stringify(rest) === JSON.stringify(fields));
-    if (same) voiceMap.set(voice.id, same.id);
-    else {
-      const added = { ...mapped, id: freshId() };
-      voiceList.push(added);
-      voiceMap.set(voice.id, added.id);
-    }
-  }
-  const voiceServicesAdded = voiceList.length - stored.voiceServices.length;
+  const incomingVoices = data.voiceServices.map((voice) => ({ ...voice, textProviderId: mapService(voice.textProviderId) }));
+  const { list: voiceList, ids: voiceMap, added: voiceServicesAdded } = mergeEntries(stored.voiceServices, incomingVoices, freshId);
   if (voiceServicesAdded > 0) await setSetting(tx, SETTING.voiceProviders, encodeVoiceProviders(voiceList));
   for (const [key, chosen, had] of [
     [SETTING.voiceAsrId, data.recognitionVoiceId, stored.recognitionVoiceId],
