@@ -83,7 +83,7 @@ describe('ChatScreen', () => {
       await db.createTopic({ ...SERVICE, id }, 'fake-chat-1', '你好');
     });
     fireEvent.press(screen.getByTestId('chat-menu'));
-    await waitFor(() => expect(overlays.toast?.message).toBe('无法载入对话，请重试。'), { timeout: 5_000 });
+    await waitFor(() => expect(overlays.toast?.message).toBe('无法载入对话，请重试。'));
     expect(screen.queryByTestId('topic-drawer')).toBeNull();
 
     await act(() => controller.selectTopic(controller.topics[0].id));
@@ -97,11 +97,11 @@ describe('ChatScreen', () => {
     expect(await screen.findByText('你好', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByTestId('conversation-load-failed')).toBeNull();
     fireEvent.press(screen.getByTestId('chat-menu'));
-    expect(await screen.findByTestId(`topic-row-${controller.topics[0].id}`, {}, { timeout: 5_000 })).toBeTruthy();
+    expect(await screen.findByTestId(`topic-row-${controller.topics[0].id}`)).toBeTruthy();
     // Back closes it again; the next test starts without its list.
     act(() => void overlays.dismissTop());
     // The panel slides out first; a busy machine takes a while to draw it.
-    await waitFor(() => expect(screen.queryAllByTestId('topic-drawer')).toHaveLength(0), { timeout: 5_000 });
+    await waitFor(() => expect(screen.queryAllByTestId('topic-drawer')).toHaveLength(0));
   });
 
   test('with no service: the app name as plain title, the welcome view offers a service, the field asks for one', async () => {
@@ -181,7 +181,7 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId(`message-${target}`)).toBeTruthy();
     expect(screen.queryByTestId('message-600')).toBeNull();
     expect(follower.follow).toBe(false);
-    await waitFor(() => expect(screen.queryByTestId(`message-marked-${target}`)).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId(`message-marked-${target}`)).toBeNull());
     // Opened again from the drawer as usual: at the end.
     await act(() => controller.selectTopic(controller.topics[0].id));
     expect(follower.follow).toBe(true);

@@ -17,9 +17,6 @@ import { SEARCH_SERVICE_INFO } from './searchClient';
 
 const { preferences, ui } = sharedPreferences();
 
-// Dialogs close with an animation before their answer arrives; a guard against hangs, not a speed check.
-const CLOSING = { timeout: 5000 };
-
 const BOCHA_PAGE = JSON.stringify({ code: 200, data: { webPages: { value: [{ url: 'https://q.example/a', name: 'A', summary: 'about quillons' }] } } });
 
 /** An HTTP port whose answers the test releases; it records aborted calls. */
@@ -190,11 +187,11 @@ describe('the search service editor', () => {
     expect(dialog.getByText('提示')).toBeTruthy();
     expect(dialog.getByText('请填写搜索服务 API Key；更换服务类型或地址时须重新填写。')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
 
     fireEvent.changeText(screen.getByTestId('search-editor-key'), 'sk-new');
     fireEvent.press(screen.getByTestId('search-editor-save'));
-    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll') === null).toBe(true), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll') === null).toBe(true));
     expect(await shownDefault()).toHaveTextContent('博查');
     const [saved] = await database.searchProviders();
     expect(storage.entries.get(`search_${saved.id}`)).toBe('sk-new');
@@ -246,13 +243,13 @@ describe('the search service editor', () => {
     expect(dialog.getByText('删除搜索服务？')).toBeTruthy();
     expect(dialog.getByText('同时删除其密钥；历史消息中的搜索来源保留。')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     expect(await database.searchProviders()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('search-editor-delete'));
     dialog = within(await screen.findByTestId('alert-dialog'));
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll') === null).toBe(true), CLOSING);
+    await waitFor(() => expect(screen.queryByTestId('search-editor-scroll') === null).toBe(true));
     expect(await shownDefault()).toHaveTextContent('未设置');
     expect(screen.queryByTestId('search-service-1')).toBeNull();
     expect([await database.searchProviders(), storage.entries.size]).toEqual([[], 0]);
@@ -268,7 +265,7 @@ describe('the search service editor', () => {
     expect(dialog.getByText('无法打开浏览器')).toBeTruthy();
     expect(dialog.getByText(page).props.selectable).toBe(true);
     fireEvent.press(dialog.getByText('复制网址'));
-    await waitFor(() => expect(copied).toEqual([page]), CLOSING);
+    await waitFor(() => expect(copied).toEqual([page]));
     expect(opened).toEqual([page]);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });

@@ -38,9 +38,6 @@ async function scanned(result: string | true) {
   });
 }
 
-// The confirmation's closing animation runs before the deletion; a guard against hangs, not a speed check.
-const DELETION_WAIT = { timeout: 5000 };
-
 const noHttp: HttpClient = {
   start: () => {
     throw new Error('no network in this test');
@@ -145,7 +142,7 @@ describe('the model services page', () => {
     fireEvent.press(screen.getByTestId(`service-more-${gone}`));
     fireEvent.press(await screen.findByTestId('service-action-delete'));
     fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId(`service-${gone}`) === null).toBe(true), DELETION_WAIT);
+    await waitFor(() => expect(screen.queryByTestId(`service-${gone}`) === null).toBe(true));
     expect(screen.getByTestId(`service-${kept}`)).toBeTruthy();
     expect(await keys.providerKey(gone)).toBeNull();
     expect(await keys.providerKey(kept)).toBe('sk-b');
@@ -167,7 +164,7 @@ describe('the model services page', () => {
     fireEvent.press(await screen.findByTestId(`service-more-${ids[0]}`));
     fireEvent.press(await screen.findByTestId('service-action-delete'));
     fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId(`service-${ids[0]}`) === null).toBe(true), DELETION_WAIT);
+    await waitFor(() => expect(screen.queryByTestId(`service-${ids[0]}`) === null).toBe(true));
     expect(await database.getSetting(SETTINGS_KEY.lastChatSelection)).toBe(selection);
   });
 
@@ -181,8 +178,8 @@ describe('the model services page', () => {
     fireEvent.press(await screen.findByTestId(`service-more-${ids[0]}`));
     fireEvent.press(await screen.findByTestId('service-action-delete'));
     fireEvent.press(await screen.findByTestId('alert-dialog-button-0'));
-    const dialog = within(await screen.findByTestId('alert-dialog', {}, DELETION_WAIT));
-    await waitFor(() => expect(dialog.getByText(title)).toBeTruthy(), DELETION_WAIT);
+    const dialog = within(await screen.findByTestId('alert-dialog', {}));
+    await waitFor(() => expect(dialog.getByText(title)).toBeTruthy());
     expect(dialog.getByText('disk full')).toBeTruthy();
   });
 

@@ -23,9 +23,6 @@ const noHttp: HttpClient = {
   },
 };
 
-// Closing animations run before the editor leaves; a guard against hangs, not a speed check.
-const LEAVE_WAIT = { timeout: 5000 };
-
 const local = (name: string, model: string): ProviderConfig => ({
   id: 0,
   name,
@@ -54,7 +51,7 @@ async function setup(services: ProviderConfig[] = []) {
   return { database, ids };
 }
 
-const pageGone = () => waitFor(() => expect(screen.queryByTestId('prompt-editor-scroll') === null).toBe(true), LEAVE_WAIT);
+const pageGone = () => waitFor(() => expect(screen.queryByTestId('prompt-editor-scroll') === null).toBe(true));
 
 beforeEach(async () => {
   await act(() => preferences.setLanguage('zh'));

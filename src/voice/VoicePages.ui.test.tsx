@@ -30,9 +30,6 @@ jest.mock('expo-camera', () => {
 
 const { preferences, store, ui } = sharedPreferences();
 
-// Closing animations run before a page leaves; a guard against hangs, not a speed check.
-const LEAVE_WAIT = { timeout: 5000 };
-
 const noHttp: HttpClient = {
   start: () => {
     throw new Error('no network in this test');
@@ -105,7 +102,7 @@ const rowValue = (role: 'asr' | 'tts') => screen.getByTestId(`voice-${role}-valu
 
 async function chooseInSheet(testID: string) {
   fireEvent.press(within(await screen.findByTestId('action-sheet')).getByTestId(testID));
-  await waitFor(() => expect(screen.queryByTestId('action-sheet') === null).toBe(true), LEAVE_WAIT);
+  await waitFor(() => expect(screen.queryByTestId('action-sheet') === null).toBe(true));
 }
 
 async function openEditor(rowTestID: string) {
@@ -113,7 +110,7 @@ async function openEditor(rowTestID: string) {
   await screen.findByTestId('voice-editor-scroll');
 }
 
-const editorGone = () => waitFor(() => expect(screen.queryByTestId('voice-editor-scroll') === null).toBe(true), LEAVE_WAIT);
+const editorGone = () => waitFor(() => expect(screen.queryByTestId('voice-editor-scroll') === null).toBe(true));
 
 beforeEach(async () => {
   await act(() => preferences.setLanguage('zh'));
@@ -154,7 +151,7 @@ describe('the voice services page', () => {
     await waitFor(() => expect(rowValue('tts')).toHaveTextContent('未设置'));
     expect(await database.getSetting(VOICE_SETTING.ttsId)).toBe('');
     fireEvent.press(screen.getByTestId('voice-services-back'));
-    await waitFor(() => expect(screen.queryByTestId('voice-services-scroll') === null).toBe(true), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('voice-services-scroll') === null).toBe(true));
     await openServicesPage();
     await waitFor(() => expect(rowValue('asr')).toHaveTextContent('Alpha'));
     expect(rowValue('tts')).toHaveTextContent('未设置');
@@ -292,7 +289,7 @@ describe('the voice provider editor', () => {
     expect(dialog.getByText('Unable to save')).toBeTruthy();
     expect(dialog.getByText('Enter the voice service API key')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('alert-dialog-button-0'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
     expect(screen.getByTestId('voice-editor-scroll')).toBeTruthy();
     expect(await database.voiceProviders()).toEqual([]);
   });
@@ -331,7 +328,7 @@ describe('the voice provider editor', () => {
     // What the server returned is not repeated among the examples.
     expect(within(screen.getByTestId('voice-picker-examples')).queryByText('whisper-1')).toBeNull();
     fireEvent.press(server.getByText('whisper-1'));
-    await waitFor(() => expect(screen.getByTestId('voice-editor-asr').props.value).toBe('whisper-1'), LEAVE_WAIT);
+    await waitFor(() => expect(screen.getByTestId('voice-editor-asr').props.value).toBe('whisper-1'));
   });
 });
 
@@ -405,8 +402,8 @@ describe('the voice model picker', () => {
     fireEvent.changeText(input, typed);
     // Submitted from the keyboard, as the confirming button would.
     fireEvent(input, 'submitEditing');
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), LEAVE_WAIT);
-    if (result) await waitFor(() => expect(screen.getByTestId('picked').props.children).toBe(result), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
+    if (result) await waitFor(() => expect(screen.getByTestId('picked').props.children).toBe(result));
     else expect(screen.getByTestId('voice-picker-scroll')).toBeTruthy();
   });
 });

@@ -26,7 +26,6 @@ jest.mock('expo-camera', () => {
 });
 
 const { preferences, ui } = sharedPreferences();
-const LEAVE_WAIT = { timeout: 5000 };
 const INSTALL = 'corvelle/companion_install';
 
 const noHttp: HttpClient = {
@@ -193,7 +192,7 @@ describe('opening the store on a watch', () => {
     within(dialog).getByText('Install watch app');
     within(dialog).getByText(message);
     fireEvent.press(within(dialog).getByText('确定'));
-    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true), LEAVE_WAIT);
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog') === null).toBe(true));
   });
 });
 
@@ -235,7 +234,7 @@ describe('the watch model and speak switch', () => {
     fireEvent.press(screen.getByTestId(`picker-service-${second}`));
     fireEvent.changeText(screen.getByTestId('picker-manual'), ' b-2 ');
     fireEvent.press(screen.getByTestId('picker-manual-use'));
-    await waitFor(() => within(screen.getByTestId('watch-model')).getByText('Second · b-2'), LEAVE_WAIT);
+    await waitFor(() => within(screen.getByTestId('watch-model')).getByText('Second · b-2'));
     expect(JSON.parse((await t.database.getSetting('watch_chat_selection'))!)).toEqual({ providerId: second, model: 'b-2' });
     expect(await t.database.getSetting('watch_topic_id')).toBe('');
   });
